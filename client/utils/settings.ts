@@ -28,6 +28,8 @@ export interface ClientSettings {
   uploadKeyPrefix: string;
   /** Where the browser host sends uploads (the service's object store). */
   uploadUrl: string;
+  /** Put in front of the location the object store reports for a stored picture. */
+  uploadScheme: string;
   /** Word that marks the goods supplier's picture host (whose pictures take "!small"). */
   supplierHostMarker: string;
   /** Web pages shown in a web view. */
@@ -60,6 +62,7 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     Region: 'ap-shanghai',
     uploadKeyPrefix: '/Product/skuProduct/',
     uploadUrl: '',
+    uploadScheme: 'https://',
     supplierHostMarker: '',
     agreementUrl: '',
     lessonUrls: {},
