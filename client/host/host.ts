@@ -1,0 +1,170 @@
+// The contract of the phone: everything a screen model may ask of the world
+// outside it. Screen models reach the screen, the network, the storage and the
+// phone's bridges only through this interface; the browser host and the
+// in-memory host of the tests implement it.
+import type { Canvas2D } from './canvas.ts';
+import type { ObjectStore } from './objectstore.ts';
+
+export type ToastIcon = 'success' | 'fail' | 'error' | 'loading' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** Milliseconds; 1500 when not given. */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  screenHeight: number;
+  windowHeight: number;
+  windowWidth: number;
+  /** "android", "ios", "devtools", "browser", ... */
+  platform: string;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  header: Record<string, string>;
+  /** The form body of a POST. */
+  body?: string;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body parsed as JSON, or the text when it is not JSON. */
+  data: unknown;
+}
+
+/** What a transport reports when no reply arrived. */
+export interface TransportFailure {
+  errMsg: string;
+  Message?: string;
+}
+
+export interface ElementRect {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+  height: number;
+}
+
+export interface ShareMessage {
+  title?: string;
+  path?: string;
+  imageUrl?: string;
+}
+
+export interface PaymentRequest {
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+export type BridgeResult<T = void> = { ok: true; value: T } | { ok: false; errMsg: string };
+
+export interface WeChatProfile {
+  userInfo: { nickName: string; avatarUrl: string; gender?: number };
+  rawData: string;
+}
+
+export interface Navigation {
+  /** Pushes a screen; the current one stays below it. */
+  navigateTo(url: string): Promise<void>;
+  /** Replaces the top screen. */
+  redirectTo(url: string): Promise<void>;
+  /** Shows a tab screen and closes every screen above the tabs. */
+  switchTab(url: string): Promise<void>;
+  /** Closes the top screen, or `delta` screens. */
+  navigateBack(delta?: number): Promise<void>;
+  /** Closes every screen and opens the target. */
+  reLaunch(url: string): Promise<void>;
+}
+
+export interface Host extends Navigation {
+  // ---- feedback ----
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  /** The one loading indicator of the application. */
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  /** Resolves with the index of the chosen item, or null when cancelled. */
+  showActionSheet(itemList: string[]): Promise<number | null>;
+
+  // ---- the current screen ----
+  stopPullDownRefresh(): void;
+  startPullDownRefresh(): void;
+  pageScrollTo(scrollTop: number, duration?: number): void;
+  /** Measures an element of the current screen by selector; null when absent. */
+  measure(selector: string): Promise<ElementRect | null>;
+  /** Offers a share message of the current screen (the phone's share panel). */
+  share(message: ShareMessage): void;
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+
+  // ---- storage and system ----
+  getStorageSync(key: string): unknown;
+  setStorageSync(key: string, value: unknown): void;
+  removeStorageSync(key: string): void;
+  getSystemInfo(): Promise<SystemInfo>;
+
+  // ---- network ----
+  /** Resolves with any reply, whatever its status; rejects with a TransportFailure when none arrived. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  objectStore: ObjectStore;
+
+  // ---- device ----
+  setClipboardData(text: string): Promise<void>;
+  /** Lets the user pick pictures; resolves with temporary file addresses (empty when cancelled). */
+  chooseImage(count: number): Promise<string[]>;
+  /** Downloads to a temporary file and resolves with its address. */
+  downloadFile(url: string): Promise<string>;
+  /** Writes data (a data URL or text) to a temporary file and resolves with its address. */
+  writeFile(name: string, data: string): Promise<string>;
+  saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult>;
+  /** A drawing canvas; `toDataURL` exports it as a PNG picture. */
+  createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string };
+  makePhoneCall(phoneNumber: string): Promise<BridgeResult>;
+  openWebView(url: string): void;
+  playVideo(url: string): void;
+  openApp(urlScheme: string): Promise<BridgeResult>;
+
+  // ---- bridges ----
+  requestPayment(request: PaymentRequest): Promise<BridgeResult>;
+  requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>>;
+  wxLogin(): Promise<BridgeResult<string>>;
+  getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>>;
+  /** One-tap login: the carrier pre-check. */
+  oneTapPreLogin(): Promise<BridgeResult>;
+  /** One-tap login: the phone's own number, as a token for the cloud function. */
+  oneTapLogin(): Promise<BridgeResult<{ access_token: string; openid: string }>>;
+  /** Closes the one-tap login view. */
+  oneTapClose(): void;
+  callFunction(name: string, data: Record<string, unknown>): Promise<BridgeResult<Record<string, unknown>>>;
+}

@@ -1,0 +1,323 @@
+// The in-memory host of the tests: it runs the real navigation stack, keeps
+// storage in a map, records toasts, the loading indicator, modals and what the
+// bridges were asked, and answers requests through a fake service.
+import { Navigator, type ScreenEntry } from '../runtime/navigator.ts';
+import type { PageInstance } from '../runtime/page.ts';
+import { settings } from '../utils/settings.ts';
+import type { Canvas2D } from './canvas.ts';
+import { FakeService } from './fakeservice.ts';
+import type {
+  BridgeResult,
+  ElementRect,
+  Host,
+  HttpRequest,
+  HttpResponse,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PaymentRequest,
+  ShareMessage,
+  SystemInfo,
+  ToastOptions,
+  WeChatProfile,
+} from './host.ts';
+import type { ObjectStore } from './objectstore.ts';
+
+export interface RecordedModal extends ModalOptions {
+  answer: ModalResult;
+}
+
+/** A drawing canvas that records the calls made on it. */
+export class RecordingCanvas {
+  readonly calls: { name: string; args: unknown[] }[] = [];
+  fillStyle: unknown = '#000000';
+  strokeStyle: unknown = '#000000';
+  lineWidth = 1;
+  font = '10px sans-serif';
+  textAlign = 'start';
+  textBaseline = 'alphabetic';
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    return new Proxy(this, {
+      get(target, key, receiver) {
+        const own = Reflect.get(target, key, receiver);
+        if (own !== undefined || typeof key !== 'string') return own;
+        return (...args: unknown[]) => {
+          target.calls.push({ name: key, args });
+        };
+      },
+    });
+  }
+
+  toDataURL(): string {
+    return `data:image/png;base64,${btoa(JSON.stringify(this.calls.length))}`;
+  }
+}
+
+export interface BridgeAnswers {
+  payment: BridgeResult;
+  subscribe: BridgeResult<Record<string, string>>;
+  wxLogin: BridgeResult<string>;
+  profile: BridgeResult<WeChatProfile>;
+  oneTapPreLogin: BridgeResult;
+  oneTapLogin: BridgeResult<{ access_token: string; openid: string }>;
+  callFunction: BridgeResult<Record<string, unknown>>;
+  saveImage: BridgeResult;
+  phoneCall: BridgeResult;
+  openApp: BridgeResult;
+  chooseImage: string[];
+  actionSheet: number | null;
+  /** Answers to modals, in order; a modal beyond them is confirmed. */
+  modals: ModalResult[];
+}
+
+const NO_PHONE: BridgeResult<never> = { ok: false, errMsg: 'not available' };
+
+export class MemoryHost implements Host {
+  readonly navigator: Navigator;
+  readonly service: FakeService;
+  readonly storage = new Map<string, unknown>();
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: RecordedModal[] = [];
+  readonly actionSheets: string[][] = [];
+  /** The loading indicator now, or null when hidden. */
+  loading: LoadingOptions | null = null;
+  /** Every indicator shown, in order. */
+  readonly loadings: LoadingOptions[] = [];
+  readonly clipboard: string[] = [];
+  readonly shares: ShareMessage[] = [];
+  readonly scrolls: number[] = [];
+  readonly webViews: string[] = [];
+  readonly videos: string[] = [];
+  readonly savedImages: string[] = [];
+  readonly payments: PaymentRequest[] = [];
+  readonly subscriptions: string[][] = [];
+  readonly phoneCalls: string[] = [];
+  readonly uploads: { url: string; key: string }[] = [];
+  readonly functionCalls: { name: string; data: Record<string, unknown> }[] = [];
+  readonly badges = new Map<number, string>();
+  readonly rects = new Map<string, ElementRect>();
+  pullDownRefreshing = false;
+  systemInfo: SystemInfo | Error = {
+    statusBarHeight: 20,
+    screenHeight: 812,
+    windowHeight: 812,
+    windowWidth: 375,
+    platform: 'ios',
+  };
+  answers: BridgeAnswers = {
+    payment: { ok: true, value: undefined },
+    subscribe: { ok: true, value: {} },
+    wxLogin: { ok: true, value: 'code-1' },
+    profile: NO_PHONE,
+    oneTapPreLogin: NO_PHONE,
+    oneTapLogin: NO_PHONE,
+    callFunction: NO_PHONE,
+    saveImage: { ok: true, value: undefined },
+    phoneCall: { ok: true, value: undefined },
+    openApp: NO_PHONE,
+    chooseImage: [],
+    actionSheet: null,
+    modals: [],
+  };
+  objectStore: ObjectStore = {
+    upload: async (file) => {
+      this.uploads.push(file);
+      return { Location: `objects.test${file.key}` };
+    },
+  };
+
+  constructor() {
+    this.navigator = new Navigator();
+    this.service = new FakeService(settings);
+  }
+
+  // ---- the stack ----
+
+  get top(): ScreenEntry | undefined {
+    return this.navigator.top;
+  }
+
+  /** The instance of the top screen, typed by the caller. */
+  page<P = PageInstance>(): P {
+    const top = this.navigator.top;
+    if (!top) throw new Error('no screen is open');
+    return top.instance as unknown as P;
+  }
+
+  /** The routes of the stack, bottom first. */
+  get routes(): string[] {
+    return this.navigator.stack.map((entry) => entry.route);
+  }
+
+  navigateTo(url: string): Promise<void> {
+    return this.navigator.navigateTo(url);
+  }
+  redirectTo(url: string): Promise<void> {
+    return this.navigator.redirectTo(url);
+  }
+  switchTab(url: string): Promise<void> {
+    return this.navigator.switchTab(url);
+  }
+  navigateBack(delta?: number): Promise<void> {
+    return this.navigator.navigateBack(delta);
+  }
+  reLaunch(url: string): Promise<void> {
+    return this.navigator.reLaunch(url);
+  }
+
+  // ---- what the user does to the top screen ----
+
+  pullDown(): void {
+    this.pullDownRefreshing = true;
+    this.page().onPullDownRefresh?.();
+  }
+  reachBottom(): void {
+    this.page().onReachBottom?.();
+  }
+  scrollPage(scrollTop: number): void {
+    this.page().onPageScroll?.({ scrollTop });
+  }
+  /** The share menu or a share button of the top screen. */
+  shareFromMenu(target?: unknown): ShareMessage | undefined {
+    const message = this.page().onShareAppMessage?.({ from: target === undefined ? 'menu' : 'button', target });
+    if (message) this.shares.push(message);
+    return message;
+  }
+
+  // ---- feedback ----
+
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts.at(-1);
+  }
+  showToast(options: ToastOptions): void {
+    this.loading = null;
+    this.toasts.push(options);
+  }
+  hideToast(): void {}
+  showLoading(options: LoadingOptions): void {
+    this.loading = options;
+    this.loadings.push(options);
+  }
+  hideLoading(): void {
+    this.loading = null;
+  }
+  async showModal(options: ModalOptions): Promise<ModalResult> {
+    const answer = this.answers.modals.shift() ?? { confirm: true, cancel: false };
+    this.modals.push({ ...options, answer });
+    return answer;
+  }
+  async showActionSheet(itemList: string[]): Promise<number | null> {
+    this.actionSheets.push(itemList);
+    return this.answers.actionSheet;
+  }
+
+  stopPullDownRefresh(): void {
+    this.pullDownRefreshing = false;
+  }
+  startPullDownRefresh(): void {
+    this.pullDown();
+  }
+  pageScrollTo(scrollTop: number): void {
+    this.scrolls.push(scrollTop);
+  }
+  async measure(selector: string): Promise<ElementRect | null> {
+    return this.rects.get(selector) ?? null;
+  }
+  share(message: ShareMessage): void {
+    this.shares.push(message);
+  }
+  setTabBarBadge(index: number, text: string): void {
+    this.badges.set(index, text);
+  }
+  removeTabBarBadge(index: number): void {
+    this.badges.delete(index);
+  }
+
+  // ---- storage and system ----
+
+  getStorageSync(key: string): unknown {
+    const value = this.storage.get(key);
+    return value === undefined ? '' : structuredClone(value);
+  }
+  setStorageSync(key: string, value: unknown): void {
+    this.storage.set(key, structuredClone(value));
+  }
+  removeStorageSync(key: string): void {
+    this.storage.delete(key);
+  }
+  async getSystemInfo(): Promise<SystemInfo> {
+    if (this.systemInfo instanceof Error) throw { errMsg: this.systemInfo.message };
+    return { ...this.systemInfo };
+  }
+
+  request(request: HttpRequest): Promise<HttpResponse> {
+    return this.service.handle(request);
+  }
+
+  // ---- device ----
+
+  async setClipboardData(text: string): Promise<void> {
+    this.clipboard.push(text);
+  }
+  async chooseImage(count: number): Promise<string[]> {
+    return this.answers.chooseImage.slice(0, count);
+  }
+  async downloadFile(url: string): Promise<string> {
+    return `http://tmp/${encodeURIComponent(url)}`;
+  }
+  async writeFile(name: string): Promise<string> {
+    return `http://tmp/${name}`;
+  }
+  async saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult> {
+    this.savedImages.push(filePath);
+    return this.answers.saveImage;
+  }
+  createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string } {
+    return new RecordingCanvas(width, height) as unknown as Canvas2D & { toDataURL(): string };
+  }
+  async makePhoneCall(phoneNumber: string): Promise<BridgeResult> {
+    this.phoneCalls.push(phoneNumber);
+    return this.answers.phoneCall;
+  }
+  openWebView(url: string): void {
+    this.webViews.push(url);
+  }
+  playVideo(url: string): void {
+    this.videos.push(url);
+  }
+  async openApp(): Promise<BridgeResult> {
+    return this.answers.openApp;
+  }
+
+  // ---- bridges ----
+
+  async requestPayment(request: PaymentRequest): Promise<BridgeResult> {
+    this.payments.push(request);
+    return this.answers.payment;
+  }
+  async requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>> {
+    this.subscriptions.push(templateIds);
+    return this.answers.subscribe;
+  }
+  async wxLogin(): Promise<BridgeResult<string>> {
+    return this.answers.wxLogin;
+  }
+  async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
+    return this.answers.profile;
+  }
+  async oneTapPreLogin(): Promise<BridgeResult> {
+    return this.answers.oneTapPreLogin;
+  }
+  async oneTapLogin(): Promise<BridgeResult<{ access_token: string; openid: string }>> {
+    return this.answers.oneTapLogin;
+  }
+  oneTapClose(): void {}
+  async callFunction(name: string, data: Record<string, unknown>): Promise<BridgeResult<Record<string, unknown>>> {
+    this.functionCalls.push({ name, data });
+    return this.answers.callFunction;
+  }
+}
