@@ -1,0 +1,16 @@
+// Lazy loading of screen views: a view loads when its screen is first shown.
+import { defineAsyncComponent, type Component } from 'vue';
+import Placeholder from '../../runtime/placeholder.vue';
+
+const views = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '../../component/TaskPageMore/TaskPageMore.vue']);
+const cache = new Map<string, Component>();
+
+export function viewFor(route: string): Component {
+  let view = cache.get(route);
+  if (!view) {
+    const load = views[`../../${route}.vue`];
+    view = load ? defineAsyncComponent(async () => (await load()).default) : Placeholder;
+    cache.set(route, view);
+  }
+  return view;
+}
