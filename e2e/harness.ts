@@ -1,0 +1,180 @@
+// Starts the real mall for a browser test: the service on a free loopback port
+// with a fresh data folder (sandbox on), and Chromium in a phone viewport.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export interface Mall {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** What the service printed, for a failing test's report. */
+  log: string[];
+  stop(): Promise<void>;
+  /** Stops and starts the service on the same port and data folder. */
+  restart(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: string[], limitMs = 60_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start:\n${log.join('')}`);
+    try {
+      const response = await fetch(`${url}/client-settings.json`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  throw new Error(`the service did not answer in time:\n${log.join('')}`);
+}
+
+function startService(port: number, dataDir: string, log: string[], env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      MALL_HOST: '127.0.0.1',
+      MALL_PORT: String(port),
+      MALL_DATA_DIR: dataDir,
+      MALL_SANDBOX: '1',
+      MALL_SKIP_CLIENT_BUILD: '1',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => log.push(chunk.toString()));
+  return child;
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startMall(env: Record<string, string> = {}): Promise<Mall> {
+  if (!existsSync(join(ROOT, 'dist/client/index.html'))) {
+    throw new Error('the client is not built: run `npm run build` first');
+  }
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-e2e-'));
+  const log: string[] = [];
+  const url = `http://127.0.0.1:${port}`;
+  let child = startService(port, dataDir, log, env);
+  await waitUntilUp(url, child, log);
+  return {
+    url,
+    port,
+    dataDir,
+    log,
+    async stop() {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await stopProcess(child);
+      child = startService(port, dataDir, log, env);
+      await waitUntilUp(url, child, log);
+    },
+  };
+}
+
+/** Chromium from a setting or from PATH. */
+export function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return fromSetting;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors seen so far. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A phone-sized browser page (375×812) on the mall. */
+export async function openPhone(mall: Mall, path = '/'): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: mall.url,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(path);
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await browser.close();
+    },
+  };
+}
+
+/** The newest login code the sandbox SMS outbox holds for a phone number. */
+export async function readSmsCode(mall: Mall, phoneNumber: string): Promise<string> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const response = await fetch(`${mall.url}/sandbox/sms?PhoneNumber=${encodeURIComponent(phoneNumber)}`);
+    const body = (await response.json()) as { Messages: { Code: string }[] };
+    if (body.Messages.length > 0) return body.Messages[0].Code;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`no code was sent to ${phoneNumber}`);
+}
+
+/** The screen now on top, as a locator. */
+export function topScreen(page: Page) {
+  return page.locator('.screen:visible').last();
+}
