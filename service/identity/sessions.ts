@@ -1,0 +1,28 @@
+// Member sessions: a login hands out a random token (the `MemberToken`
+// header of later requests); the store keeps its hash and the member.
+import type { Db } from '../store/db.ts';
+import { newToken, tokenHash } from './tokens.ts';
+
+export const SESSION_DAYS = 180;
+const DAY = 24 * 60 * 60 * 1000;
+
+export async function openSession(db: Db, memberId: number, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('member_sessions')
+    .values({ token_hash: tokenHash(token), member_id: memberId, created_at: now, expires_at: now + SESSION_DAYS * DAY })
+    .execute();
+  return token;
+}
+
+/** The member of a session token, or null for an unknown or expired one. */
+export async function sessionMember(db: Db, token: string | undefined, now: number): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('member_sessions')
+    .select('member_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? row.member_id : null;
+}

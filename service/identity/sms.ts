@@ -1,0 +1,134 @@
+// Login codes by SMS and the one-time tickets that a verified code (or a
+// one-tap login) hands out. All of it lives in the store, so that any
+// instance of the service can check what another one sent.
+import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../store/db.ts';
+import { codeHash, codeMatches, newToken, tokenHash } from './tokens.ts';
+
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+
+export const CODE_RESEND_GAP = 60 * SECOND;
+export const CODE_LIFETIME = 5 * MINUTE;
+export const CODE_MAX_TRIES = 5;
+export const TICKET_LIFETIME = 10 * MINUTE;
+
+/** A mainland mobile number: 11 digits starting with 1. */
+export const PHONE_PATTERN = /^1\d{10}$/;
+
+export interface SmsGateway {
+  /** False when the deployment has no way to send a text message. */
+  readonly available: boolean;
+  send(db: Db, phone: string, code: string, now: number): Promise<void>;
+}
+
+/** Keeps sent messages in the store's outbox (readable on loopback) and in the log. */
+export class SandboxSmsGateway implements SmsGateway {
+  readonly available = true;
+  constructor(private readonly log: FastifyBaseLogger) {}
+  async send(db: Db, phone: string, code: string, now: number): Promise<void> {
+    await db.insertInto('sms_outbox').values({ phone, code, sent_at: now }).execute();
+    this.log.info(`sandbox SMS to ${phone}: 您的验证码是 ${code}，5分钟内有效。`);
+  }
+}
+
+/** Used when no SMS provider is set up: login codes cannot be sent. */
+export class NoSmsGateway implements SmsGateway {
+  readonly available = false;
+  async send(): Promise<void> {
+    throw new Error('no SMS gateway');
+  }
+}
+
+export type SendOutcome = 'sent' | 'too-soon' | 'unavailable';
+
+export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, smsType: number, now: number): Promise<SendOutcome> {
+  if (!gateway.available) return 'unavailable';
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // The gap is claimed with one compare-and-set on the phone's row, so that
+  // concurrent requests on several instances still send one code.
+  const claimed = await db
+    .updateTable('sms_rate')
+    .set({ last_sent_at: now })
+    .where('phone', '=', phone)
+    .where('last_sent_at', '<=', now - CODE_RESEND_GAP)
+    .executeTakeFirst();
+  let created = Number(claimed.numUpdatedRows) === 1;
+  if (!created) {
+    const inserted = await db
+      .insertInto('sms_rate')
+      .values({ phone, last_sent_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .executeTakeFirst();
+    created = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+  if (created) {
+    await db
+      .insertInto('sms_codes')
+      .values({ phone, sms_type: smsType, code_hash: codeHash(code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME, used_at: null })
+      .execute();
+  }
+  if (!created) return 'too-soon';
+  await gateway.send(db, phone, code, now);
+  return 'sent';
+}
+
+export type VerifyOutcome = { ok: true; ticket: string } | { ok: false; reason: 'no-code' | 'wrong' | 'too-many' };
+
+/** Checks a code against the newest one sent to the phone; a match gives a login ticket. */
+export async function verifyLoginCode(db: Db, phone: string, smsType: number, code: string, now: number): Promise<VerifyOutcome> {
+  return db.transaction().execute(async (trx): Promise<VerifyOutcome> => {
+    const row = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('sms_type', '=', smsType)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row || row.used_at !== null || row.expires_at <= now) return { ok: false, reason: 'no-code' };
+    // Each try takes one of the code's tries first, in one guarded step, so
+    // that concurrent guesses can never exceed the limit.
+    const counted = await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('attempts', '<', CODE_MAX_TRIES)
+      .where('used_at', 'is', null)
+      .returning('attempts')
+      .executeTakeFirst();
+    if (!counted) return { ok: false, reason: 'too-many' };
+    if (!codeMatches(code, row.code_hash)) {
+      return { ok: false, reason: counted.attempts >= CODE_MAX_TRIES ? 'too-many' : 'wrong' };
+    }
+    const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) return { ok: false, reason: 'no-code' };
+    return { ok: true, ticket: await issueTicket(trx, 'login', phone, now) };
+  });
+}
+
+export async function issueTicket(db: Db, kind: 'login' | 'onetap', phone: string, now: number): Promise<string> {
+  const ticket = newToken();
+  await db
+    .insertInto('verify_tickets')
+    .values({ ticket_hash: tokenHash(ticket), kind, phone, created_at: now, expires_at: now + TICKET_LIFETIME, used_at: null })
+    .execute();
+  return ticket;
+}
+
+export type TicketOutcome = 'ok' | 'unknown' | 'used' | 'expired' | 'other-phone';
+
+/** Uses up a ticket for the phone; a ticket counts once, even under concurrent requests. */
+export async function redeemTicket(db: Db, kind: 'login' | 'onetap', ticket: string, phone: string | null, now: number): Promise<{ outcome: TicketOutcome; phone?: string }> {
+  const hash = tokenHash(ticket);
+  const row = await db.selectFrom('verify_tickets').selectAll().where('ticket_hash', '=', hash).where('kind', '=', kind).executeTakeFirst();
+  if (!row) return { outcome: 'unknown' };
+  if (row.used_at !== null) return { outcome: 'used' };
+  if (row.expires_at <= now) return { outcome: 'expired' };
+  if (phone !== null && row.phone !== phone) return { outcome: 'other-phone' };
+  const taken = await db.updateTable('verify_tickets').set({ used_at: now }).where('ticket_hash', '=', hash).where('used_at', 'is', null).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) return { outcome: 'used' };
+  return { outcome: 'ok', phone: row.phone };
+}

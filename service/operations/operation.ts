@@ -1,0 +1,69 @@
+// What an operation handler is and what it gets: its checked parameters and
+// the request's context (store, clock, the member behind the session token).
+import type { FastifyBaseLogger } from 'fastify';
+import type { ResponseEnvelope } from '../../protocol/envelope.ts';
+import type { Db } from '../store/db.ts';
+import type { ServiceSettings } from '../settings.ts';
+import type { Infer, Shape } from '../params.ts';
+import type { SmsGateway } from '../identity/sms.ts';
+import type { OneTapVerifier } from '../identity/onetap.ts';
+import type { PosterRenderer } from '../poster/types.ts';
+
+/** The text a member sees when an operation on private data lacks a matching session. */
+export const LOGIN_FIRST = '请先登录';
+
+/** A refusal that a handler raises; it answers `{Success:false, Message}`. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status = 200,
+  ) {
+    super(message);
+  }
+}
+
+export interface Services {
+  sms: SmsGateway;
+  oneTap: OneTapVerifier | null;
+  poster: PosterRenderer;
+}
+
+export interface OperationContext {
+  db: Db;
+  settings: ServiceSettings;
+  services: Services;
+  log: FastifyBaseLogger;
+  /** The request's moment, in milliseconds. */
+  now: number;
+  /** "http://host:port" under which this service is reached (for share links). */
+  publicBase: string;
+  /** The member behind the request's `MemberToken`, or null. */
+  sessionMember(): Promise<number | null>;
+  /**
+   * For operations on a member's own data: the claimed id when the session
+   * belongs to it; otherwise the refusal "请先登录".
+   */
+  ownMember(claimed: number): Promise<number>;
+  /** For catalogue operations: the claimed id when the session belongs to it, else 0. */
+  viewer(claimed: number): Promise<number>;
+}
+
+export interface OperationHandler {
+  readonly params: Shape;
+  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
+}
+
+export function operation<S extends Shape>(
+  params: S,
+  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
+): OperationHandler {
+  return { params, run: run as OperationHandler['run'] };
+}
+
+export function ok<T>(data: T, message = ''): ResponseEnvelope<T> {
+  return { Success: true, Data: data, Message: message };
+}
+
+export function refuse(message: string): ResponseEnvelope<null> {
+  return { Success: false, Data: null, Message: message };
+}

@@ -1,0 +1,71 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './settings.ts';
+
+const folders: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mall-settings-'));
+  folders.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('generates the envelope secrets once in their forms and keeps them', () => {
+    const dir = folder();
+    const first = loadSettings({ MALL_DATA_DIR: dir });
+    expect(first.secrets.paramKey).toMatch(/^[0-9a-f]{16}$/);
+    expect(first.secrets.paramIv).toMatch(/^[0-9]{16}$/);
+    expect(first.secrets.signSalt).toMatch(/^[\x21-\x7e]{13}$/);
+    expect(first.secrets.accessToken).toMatch(/^[0-9a-f]{40}$/);
+    expect(loadSettings({ MALL_DATA_DIR: dir }).secrets).toEqual(first.secrets);
+    const file = join(dir, 'secrets.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(first.secrets);
+    expect(statSync(file).mode & 0o077).toBe(0);
+  });
+
+  it('takes given secrets over kept ones without writing them down', () => {
+    const dir = folder();
+    const kept = loadSettings({ MALL_DATA_DIR: dir }).secrets;
+    const given = loadSettings({ MALL_DATA_DIR: dir, MALL_ACCESS_TOKEN: 'c'.repeat(40) }).secrets;
+    expect(given.accessToken).toBe('c'.repeat(40));
+    expect(given.paramKey).toBe(kept.paramKey);
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')).accessToken).toBe(kept.accessToken);
+  });
+
+  it.each([
+    ['MALL_PARAM_KEY', 'not-hex-at-all!!'],
+    ['MALL_PARAM_IV', '12345'],
+    ['MALL_SIGN_SALT', 'too long for a salt'],
+    ['MALL_ACCESS_TOKEN', 'A'.repeat(40)],
+    ['MALL_PORT', 'eighty'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['MALL_PUBLIC_URL', 'mall.example/path'],
+  ])('refuses a malformed %s without echoing it', (name, value) => {
+    expect(() => loadSettings({ MALL_DATA_DIR: folder(), [name]: value })).toThrow(SettingsError);
+    try {
+      loadSettings({ MALL_DATA_DIR: folder(), [name]: value });
+    } catch (error) {
+      expect((error as Error).message).not.toContain(value);
+    }
+  });
+
+  it.each([
+    [{}, 'http://'],
+    [{ MALL_HOST: '0.0.0.0' }, 'https://'],
+    [{ MALL_PUBLIC_URL: 'https://mall.example/' }, 'https://'],
+    [{ MALL_UPLOAD_SCHEME: 'https://' }, 'https://'],
+  ])('picks the upload scheme for %j', (env, scheme) => {
+    expect(loadSettings({ MALL_DATA_DIR: folder(), ...env }).uploadScheme).toBe(scheme);
+  });
+
+  it('has the documented defaults', () => {
+    const s = loadSettings({ MALL_DATA_DIR: folder() });
+    expect([s.host, s.port, s.databaseUrl, s.sandbox]).toEqual(['127.0.0.1', 8080, null, false]);
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandbox).toBe(true);
+  });
+});

@@ -1,0 +1,180 @@
+// The service's settings, read once at start from the environment. The
+// envelope secrets, when not given, are generated once in their prescribed
+// forms and kept in the data folder, so that a restart keeps the client's
+// settings valid. No secret is ever written to the log.
+import { randomBytes, randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { EnvelopeKeys } from '../protocol/envelope.ts';
+
+export interface Secrets extends EnvelopeKeys {
+  /** Value of the `HeadKey` header on every request. */
+  accessToken: string;
+}
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection text; null means the embedded SQLite store in the data folder. */
+  databaseUrl: string | null;
+  secrets: Secrets;
+  /** The SMS outbox and other sandbox routes exist only when true. */
+  sandbox: boolean;
+  /** Public address of the service ("https://mall.example"), or null to take it from each request's Host. */
+  publicUrl: string | null;
+  /** Put in front of an object-store location by the client. */
+  uploadScheme: string;
+  /** Largest picture an upload may carry, in bytes. */
+  uploadLimit: number;
+  /** Multiplies the number of activities the first-start catalogue holds (benchmarks). */
+  seedScale: number;
+  /** A font file with Chinese glyphs for the share poster, or null to search the system. */
+  fontFile: string | null;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const FORMS: Record<keyof Secrets, { variable: string; pattern: RegExp; describe: string; make: () => string }> = {
+  paramKey: {
+    variable: 'MALL_PARAM_KEY',
+    pattern: /^[0-9a-f]{16}$/i,
+    describe: '16 hexadecimal digits',
+    make: () => randomBytes(8).toString('hex'),
+  },
+  paramIv: {
+    variable: 'MALL_PARAM_IV',
+    pattern: /^[0-9]{16}$/,
+    describe: '16 decimal digits',
+    make: () => Array.from({ length: 16 }, () => String(randomInt(10))).join(''),
+  },
+  signSalt: {
+    variable: 'MALL_SIGN_SALT',
+    pattern: /^[\x21-\x7e]{13}$/,
+    describe: '13 printable ASCII characters',
+    make: () => {
+      const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+      return Array.from({ length: 13 }, () => alphabet[randomInt(alphabet.length)]).join('');
+    },
+  },
+  accessToken: {
+    variable: 'MALL_ACCESS_TOKEN',
+    pattern: /^[0-9a-f]{40}$/,
+    describe: '40 lower-case hexadecimal digits',
+    make: () => randomBytes(20).toString('hex'),
+  },
+};
+
+const SECRETS_FILE = 'secrets.json';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number`);
+  const value = Number(text.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function positive(env: Env, name: string, fallback: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text.trim());
+  if (!Number.isFinite(value) || value <= 0 || value > max) throw new SettingsError(`${name} must be a number above 0 and at most ${max}`);
+  return value;
+}
+
+/**
+ * The envelope secrets: each one from its variable when set (checked against
+ * its form), else from the data folder's secrets file, else generated now and
+ * added to that file.
+ */
+export function loadSecrets(env: Env, dataDir: string): Secrets {
+  const file = join(dataDir, SECRETS_FILE);
+  let kept: Partial<Record<keyof Secrets, string>> = {};
+  if (existsSync(file)) {
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as typeof kept;
+    } catch {
+      throw new SettingsError(`${SECRETS_FILE} in the data folder is not valid JSON`);
+    }
+  }
+  const secrets = {} as Secrets;
+  let changed = false;
+  for (const name of Object.keys(FORMS) as (keyof Secrets)[]) {
+    const form = FORMS[name];
+    const given = env[form.variable];
+    if (given !== undefined && given !== '') {
+      if (!form.pattern.test(given)) throw new SettingsError(`${form.variable} must be ${form.describe}`);
+      secrets[name] = given;
+      continue;
+    }
+    const stored = kept[name];
+    if (typeof stored === 'string' && form.pattern.test(stored)) {
+      secrets[name] = stored;
+    } else {
+      secrets[name] = form.make();
+      kept[name] = secrets[name];
+      changed = true;
+    }
+  }
+  if (changed) {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
+    chmodSync(file, 0o600);
+  }
+  return secrets;
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServiceSettings {
+  const host = env.MALL_HOST?.trim() || '127.0.0.1';
+  const port = whole(env, 'MALL_PORT', 8080, 0, 65535);
+  const dataDirText = env.MALL_DATA_DIR?.trim() || './data';
+  const dataDir = isAbsolute(dataDirText) ? dataDirText : resolve(cwd, dataDirText);
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingsError('DATABASE_URL must be a postgres:// address');
+
+  let publicUrl = env.MALL_PUBLIC_URL?.trim() || null;
+  if (publicUrl) {
+    if (!/^https?:\/\/[^/\s]+$/.test(publicUrl.replace(/\/+$/, ''))) {
+      throw new SettingsError('MALL_PUBLIC_URL must be a scheme and a host, such as https://mall.example');
+    }
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  }
+  // The scheme the client puts before an object's location: given, or that of
+  // the public address, or plain http for a mall served on this machine only.
+  let uploadScheme = env.MALL_UPLOAD_SCHEME?.trim() || '';
+  if (uploadScheme) {
+    if (!/^https?:\/\/$/.test(uploadScheme)) throw new SettingsError('MALL_UPLOAD_SCHEME must be "https://" or "http://"');
+  } else if (publicUrl) {
+    uploadScheme = publicUrl.startsWith('https:') ? 'https://' : 'http://';
+  } else {
+    uploadScheme = isLoopback(host) ? 'http://' : 'https://';
+  }
+
+  mkdirSync(dataDir, { recursive: true });
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    secrets: loadSecrets(env, dataDir),
+    sandbox: flag(env.MALL_SANDBOX, false),
+    publicUrl,
+    uploadScheme,
+    uploadLimit: whole(env, 'MALL_UPLOAD_LIMIT', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    seedScale: positive(env, 'MALL_SEED_SCALE', 1, 100),
+    fontFile: env.MALL_FONT_FILE?.trim() || null,
+  };
+}

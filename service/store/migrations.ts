@@ -1,0 +1,525 @@
+// The store's migrations, the same for SQLite and PostgreSQL. The only
+// difference between the two is how a table's own id column counts up.
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// The schema builder does not need the table types; migrations describe the tables themselves.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const text = 'text' as const;
+const int = 'integer' as const;
+const big = 'bigint' as const;
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+
+      await s.createTable('meta').addColumn('name', text, (c) => c.primaryKey()).addColumn('value', text, (c) => c.notNull()).execute();
+
+      await s
+        .createTable('replay_guard')
+        .addColumn('sign', text, (c) => c.notNull())
+        .addColumn('time_stamp', big, (c) => c.notNull())
+        .addColumn('seen_at', big, (c) => c.notNull())
+        .addPrimaryKeyConstraint('replay_guard_pk', ['sign', 'time_stamp'])
+        .execute();
+      await s.createIndex('replay_guard_seen').on('replay_guard').column('seen_at').execute();
+
+      // ---- Members and identity ----
+      await withId(s.createTable('members'), dialect)
+        .addColumn('account', text, (c) => c.unique())
+        .addColumn('nick_name', text, (c) => c.notNull())
+        .addColumn('avatar', text, (c) => c.notNull())
+        .addColumn('status_level', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('referrer_id', int)
+        .addColumn('applets_openid', text, (c) => c.unique())
+        .addColumn('applets_nick_name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('applets_head_img_url', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('members_referrer').on('members').column('referrer_id').execute();
+
+      await s
+        .createTable('member_sessions')
+        .addColumn('token_hash', text, (c) => c.primaryKey())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('member_sessions_member').on('member_sessions').column('member_id').execute();
+
+      await withId(s.createTable('sms_codes'), dialect)
+        .addColumn('phone', text, (c) => c.notNull())
+        .addColumn('sms_type', int, (c) => c.notNull())
+        .addColumn('code_hash', text, (c) => c.notNull())
+        .addColumn('attempts', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .addColumn('used_at', big)
+        .execute();
+      await s.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sms_type', 'created_at']).execute();
+
+      await s
+        .createTable('sms_rate')
+        .addColumn('phone', text, (c) => c.primaryKey())
+        .addColumn('last_sent_at', big, (c) => c.notNull())
+        .execute();
+
+      await withId(s.createTable('sms_outbox'), dialect)
+        .addColumn('phone', text, (c) => c.notNull())
+        .addColumn('code', text, (c) => c.notNull())
+        .addColumn('sent_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'sent_at']).execute();
+
+      await s
+        .createTable('verify_tickets')
+        .addColumn('ticket_hash', text, (c) => c.primaryKey())
+        .addColumn('kind', text, (c) => c.notNull())
+        .addColumn('phone', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .addColumn('used_at', big)
+        .execute();
+      await s.createIndex('verify_tickets_expiry').on('verify_tickets').column('expires_at').execute();
+
+      // ---- Catalogue ----
+      await withId(s.createTable('categories'), dialect)
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('picture', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+
+      await withId(s.createTable('sub_categories'), dialect)
+        .addColumn('category_id', int, (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+
+      await withId(s.createTable('brands'), dialect)
+        .addColumn('name', text, (c) => c.notNull().unique())
+        .addColumn('logo', text, (c) => c.notNull())
+        .addColumn('label_img', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('category_id', int, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('brands_category').on('brands').columns(['category_id', 'sort_order']).execute();
+
+      await withId(s.createTable('activities'), dialect)
+        .addColumn('brand_id', int, (c) => c.notNull())
+        .addColumn('category_id', int, (c) => c.notNull())
+        .addColumn('title', text, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('back_image', text, (c) => c.notNull())
+        .addColumn('discount_tenths', int, (c) => c.notNull())
+        .addColumn('is_overseas', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('is_post_free', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('is_popup', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('start_at', big, (c) => c.notNull())
+        .addColumn('end_at', big, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('activities_running').on('activities').columns(['end_at', 'start_at']).execute();
+      await s.createIndex('activities_category').on('activities').columns(['category_id', 'sort_order']).execute();
+      await s.createIndex('activities_brand').on('activities').column('brand_id').execute();
+
+      await withId(s.createTable('goods'), dialect)
+        .addColumn('activity_id', int, (c) => c.notNull())
+        .addColumn('brand_id', int, (c) => c.notNull())
+        .addColumn('sub_category_id', int, (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('main_image', text, (c) => c.notNull())
+        .addColumn('sell_price_fen', int, (c) => c.notNull())
+        .addColumn('market_price_fen', int, (c) => c.notNull())
+        .addColumn('discount_tenths', int, (c) => c.notNull())
+        .addColumn('sell_num', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('description', text)
+        .addColumn('listed_at', big, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('goods_activity').on('goods').columns(['activity_id', 'sort_order']).execute();
+      await s.createIndex('goods_brand').on('goods').column('brand_id').execute();
+
+      await withId(s.createTable('goods_images'), dialect)
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('url', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('goods_images_goods').on('goods_images').columns(['goods_id', 'sort_order']).execute();
+
+      await withId(s.createTable('goods_attrs'), dialect)
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('attr_key', text, (c) => c.notNull())
+        .addColumn('attr_value', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('goods_attrs_goods').on('goods_attrs').columns(['goods_id', 'sort_order']).execute();
+
+      await withId(s.createTable('specifications'), dialect)
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+
+      await withId(s.createTable('spec_values'), dialect)
+        .addColumn('specification_id', int, (c) => c.notNull())
+        .addColumn('value', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+
+      await s
+        .createTable('goods_spec_groups')
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('specification_id', int, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('goods_spec_groups_pk', ['goods_id', 'specification_id'])
+        .execute();
+
+      await s
+        .createTable('goods_spec_values')
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('spec_value_id', int, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('goods_spec_values_pk', ['goods_id', 'spec_value_id'])
+        .execute();
+      await s.createIndex('goods_spec_values_value').on('goods_spec_values').columns(['spec_value_id', 'goods_id']).execute();
+
+      await withId(s.createTable('skus'), dialect)
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('spec_ids', text, (c) => c.notNull())
+        .addColumn('spec_name', text, (c) => c.notNull())
+        .addColumn('sell_price_fen', int, (c) => c.notNull())
+        .addColumn('market_price_fen', int, (c) => c.notNull())
+        .addColumn('stock', int, (c) => c.notNull())
+        .addColumn('img_url', text, (c) => c.notNull())
+        .execute();
+      await s.createIndex('skus_goods').on('skus').column('goods_id').execute();
+
+      await withId(s.createTable('coupons'), dialect)
+        .addColumn('activity_id', int, (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('constraint_fen', int, (c) => c.notNull())
+        .addColumn('preferential_fen', int, (c) => c.notNull())
+        .addColumn('gmt_start', big, (c) => c.notNull())
+        .addColumn('gmt_end', big, (c) => c.notNull())
+        .addColumn('total', int, (c) => c.notNull())
+        .addColumn('claimed', int, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await s.createIndex('coupons_activity').on('coupons').column('activity_id').execute();
+
+      await withId(s.createTable('home_panels'), dialect)
+        .addColumn('title', text, (c) => c.notNull().unique())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+
+      await s
+        .createTable('home_panel_activities')
+        .addColumn('panel_id', int, (c) => c.notNull())
+        .addColumn('activity_id', int, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('home_panel_activities_pk', ['panel_id', 'activity_id'])
+        .execute();
+
+      await s
+        .createTable('hot_goods')
+        .addColumn('hot_type', int, (c) => c.notNull())
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('hot_goods_pk', ['hot_type', 'goods_id'])
+        .execute();
+      await s.createIndex('hot_goods_order').on('hot_goods').columns(['hot_type', 'sort_order']).execute();
+
+      // ---- A member's own catalogue data ----
+      await withId(s.createTable('member_coupons'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('coupon_id', int, (c) => c.notNull())
+        .addColumn('claimed_at', big, (c) => c.notNull())
+        .addColumn('used_at', big)
+        .addColumn('used_order_no', text)
+        .addUniqueConstraint('member_coupons_once', ['member_id', 'coupon_id'])
+        .execute();
+
+      await withId(s.createTable('browsing_history'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('viewed_at', big, (c) => c.notNull())
+        .addUniqueConstraint('browsing_history_once', ['member_id', 'goods_id'])
+        .execute();
+      await s.createIndex('browsing_history_recent').on('browsing_history').columns(['member_id', 'viewed_at']).execute();
+
+      await withId(s.createTable('brand_collections'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('brand_id', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addUniqueConstraint('brand_collections_once', ['member_id', 'brand_id'])
+        .execute();
+
+      await withId(s.createTable('search_history'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('content', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('search_history_member').on('search_history').columns(['member_id', 'created_at']).execute();
+
+      await withId(s.createTable('cart_lines'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('activity_id', int, (c) => c.notNull())
+        .addColumn('sku_id', int, (c) => c.notNull())
+        .addColumn('goods_num', int, (c) => c.notNull())
+        .addColumn('lapsed', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('updated_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('cart_lines_member').on('cart_lines').column('member_id').execute();
+
+      await withId(s.createTable('addresses'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('receipt_name', text, (c) => c.notNull())
+        .addColumn('receipt_mobile', text, (c) => c.notNull())
+        .addColumn('province', text, (c) => c.notNull())
+        .addColumn('city', text, (c) => c.notNull())
+        .addColumn('area', text, (c) => c.notNull())
+        .addColumn('details', text, (c) => c.notNull())
+        .addColumn('is_default', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('addresses_member').on('addresses').column('member_id').execute();
+
+      // ---- Orders ----
+      await s
+        .createTable('orders')
+        .addColumn('order_no', text, (c) => c.primaryKey())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull())
+        .addColumn('is_all_drawback', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('goods_num', int, (c) => c.notNull())
+        .addColumn('goods_amount_fen', int, (c) => c.notNull())
+        .addColumn('special_amount_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('coupon_record_id', int)
+        .addColumn('coupon_amount_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('freight_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('is_freight_insurance', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('insurance_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('actually_pay_fen', int, (c) => c.notNull())
+        .addColumn('receipt_name', text, (c) => c.notNull())
+        .addColumn('receipt_mobile', text, (c) => c.notNull())
+        .addColumn('province', text, (c) => c.notNull())
+        .addColumn('city', text, (c) => c.notNull())
+        .addColumn('area', text, (c) => c.notNull())
+        .addColumn('address_details', text, (c) => c.notNull())
+        .addColumn('is_overseas', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('actual_name', text)
+        .addColumn('id_card', text)
+        .addColumn('id_card_front', text)
+        .addColumn('id_card_status', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('shop_member_id', int)
+        .addColumn('is_settlement', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('pay_date', big)
+        .addColumn('delivery_date', big)
+        .addColumn('receipt_date', big)
+        .addColumn('after_sales_date', big)
+        .addColumn('express_name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('express_no', text, (c) => c.notNull().defaultTo(''))
+        .addCheckConstraint('orders_status_range', sql`status between 0 and 8`)
+        .execute();
+      await s.createIndex('orders_member').on('orders').columns(['member_id', 'status', 'created_at']).execute();
+      await s.createIndex('orders_shop').on('orders').columns(['shop_member_id', 'created_at']).execute();
+
+      await s
+        .createTable('order_lines')
+        .addColumn('order_no', text, (c) => c.primaryKey())
+        .addColumn('order_parent_no', text, (c) => c.notNull())
+        .addColumn('goods_id', int, (c) => c.notNull())
+        .addColumn('activity_id', int, (c) => c.notNull())
+        .addColumn('sku_id', int, (c) => c.notNull())
+        .addColumn('brand_name', text, (c) => c.notNull())
+        .addColumn('goods_name', text, (c) => c.notNull())
+        .addColumn('img_url', text, (c) => c.notNull())
+        .addColumn('sku_spec_values', text, (c) => c.notNull())
+        .addColumn('goods_num', int, (c) => c.notNull())
+        .addColumn('actual_sell_price_fen', int, (c) => c.notNull())
+        .addColumn('sell_price_fen', int, (c) => c.notNull())
+        .addColumn('is_overseas', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('status', int, (c) => c.notNull().defaultTo(-1))
+        .addColumn('detail_status', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('item_status_des', int, (c) => c.notNull().defaultTo(0))
+        .addCheckConstraint('order_lines_status_range', sql`status between -1 and 5`)
+        .execute();
+      await s.createIndex('order_lines_parent').on('order_lines').column('order_parent_no').execute();
+
+      await s
+        .createTable('after_sales')
+        .addColumn('refund_no', text, (c) => c.primaryKey())
+        .addColumn('order_line_no', text, (c) => c.notNull().unique())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull())
+        .addColumn('refund_total', int, (c) => c.notNull())
+        .addColumn('refund_amount_fen', int, (c) => c.notNull())
+        .addColumn('application_des', text, (c) => c.notNull())
+        .addColumn('application_img_url', text, (c) => c.notNull())
+        .addColumn('check_dec', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('refuse_dec', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('express_name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('express_no', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_mobile', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_province', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_city', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_area', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('return_details', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addCheckConstraint('after_sales_status_range', sql`status between 0 and 5`)
+        .execute();
+      await s.createIndex('after_sales_member').on('after_sales').column('member_id').execute();
+
+      await withId(s.createTable('after_sale_steps'), dialect)
+        .addColumn('refund_no', text, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('after_sale_steps_refund').on('after_sale_steps').column('refund_no').execute();
+
+      await withId(s.createTable('parcels'), dialect)
+        .addColumn('order_no', text, (c) => c.notNull())
+        .addColumn('express_status', int, (c) => c.notNull())
+        .addColumn('express_name', text, (c) => c.notNull())
+        .addColumn('express_no', text, (c) => c.notNull())
+        .addColumn('goods_num', int, (c) => c.notNull())
+        .addColumn('img_url', text, (c) => c.notNull())
+        .execute();
+      await s.createIndex('parcels_order').on('parcels').column('order_no').execute();
+      await s.createIndex('parcels_express_no').on('parcels').column('express_no').execute();
+
+      await withId(s.createTable('parcel_events'), dialect)
+        .addColumn('parcel_id', int, (c) => c.notNull())
+        .addColumn('happened_at', big, (c) => c.notNull())
+        .addColumn('context', text, (c) => c.notNull())
+        .execute();
+      await s.createIndex('parcel_events_parcel').on('parcel_events').columns(['parcel_id', 'happened_at']).execute();
+
+      // ---- Distribution and money ----
+      await withId(s.createTable('shops'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull().unique())
+        .addColumn('name', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('logo', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('description', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('code', text, (c) => c.notNull().unique())
+        .addColumn('wx_qrcode', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('balance_fen', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addCheckConstraint('shops_balance_not_negative', sql`balance_fen >= 0`)
+        .execute();
+
+      await withId(s.createTable('commissions'), dialect)
+        .addColumn('shop_member_id', int, (c) => c.notNull())
+        .addColumn('customer_member_id', int, (c) => c.notNull())
+        .addColumn('order_no', text, (c) => c.notNull())
+        .addColumn('order_line_no', text, (c) => c.notNull())
+        .addColumn('kind', int, (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('estimate_fen', int, (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('settled_at', big)
+        .execute();
+      await s.createIndex('commissions_shop').on('commissions').columns(['shop_member_id', 'created_at']).execute();
+      await s.createIndex('commissions_order').on('commissions').column('order_no').execute();
+
+      await withId(s.createTable('balance_movements'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('kind', int, (c) => c.notNull())
+        .addColumn('record_type', int, (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('after_amount_fen', int, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('remarks', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('order_no', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('team_award_id', int)
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('balance_movements_member').on('balance_movements').columns(['member_id', 'created_at']).execute();
+
+      await withId(s.createTable('withdrawals'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('with_type', int, (c) => c.notNull())
+        .addColumn('status', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('withdrawals_member').on('withdrawals').column('member_id').execute();
+
+      await withId(s.createTable('team_awards'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('personal_sale_fen', int, (c) => c.notNull())
+        .addColumn('team_sale_fen', int, (c) => c.notNull())
+        .addColumn('award_fen', int, (c) => c.notNull())
+        .addColumn('status_level', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+
+      await withId(s.createTable('opinions'), dialect)
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('description', text, (c) => c.notNull())
+        .addColumn('vouchers', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+
+      await s
+        .createTable('subscriptions')
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('event_id', int, (c) => c.notNull())
+        .addColumn('template_status', text, (c) => c.notNull())
+        .addColumn('updated_at', big, (c) => c.notNull())
+        .addPrimaryKeyConstraint('subscriptions_pk', ['member_id', 'event_id'])
+        .execute();
+
+      await withId(s.createTable('client_errors'), dialect)
+        .addColumn('report', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+
+      await s
+        .createTable('stored_objects')
+        .addColumn('object_key', text, (c) => c.primaryKey())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('content_type', text, (c) => c.notNull())
+        .addColumn('size', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return { '0001_initial': initial(dialect) };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrationsFor(this.dialect);
+  }
+}
+
+/** Brings the store up to the newest schema; throws with the failing migration's error. */
+export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${reason}`);
+  }
+}

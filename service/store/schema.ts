@@ -1,0 +1,548 @@
+// The store's tables as the query builder sees them. Money is integer fen,
+// moments are milliseconds since the epoch, flags are 0 or 1, so that the
+// same queries run on SQLite and PostgreSQL.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+type Id = Generated<number>;
+
+// ---- Service bookkeeping ----
+
+export interface MetaTable {
+  name: string;
+  value: string;
+}
+
+/** Envelopes of POST requests already seen inside the time window. */
+export interface ReplayGuardTable {
+  sign: string;
+  time_stamp: number;
+  seen_at: number;
+}
+
+// ---- Members and identity ----
+
+export interface MembersTable {
+  id: Id;
+  /** The phone number the member logs in with; null for a member known only by a messaging-platform id. */
+  account: string | null;
+  nick_name: string;
+  avatar: string;
+  /** 1 ordinary member, 2 gold seller, 3 diamond partner. */
+  status_level: number;
+  referrer_id: number | null;
+  applets_openid: string | null;
+  applets_nick_name: string;
+  applets_head_img_url: string;
+  sex: number;
+  created_at: number;
+}
+
+export interface MemberSessionsTable {
+  /** SHA-256 of the session token; the token itself is never kept. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Id;
+  phone: string;
+  sms_type: number;
+  /** Keyed hash of the code. */
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** When a code was last sent to a phone (at most one a minute). */
+export interface SmsRateTable {
+  phone: string;
+  last_sent_at: number;
+}
+
+/** What the sandbox SMS gateway "sent": exists only so a tester can read the codes. */
+export interface SmsOutboxTable {
+  id: Id;
+  phone: string;
+  code: string;
+  sent_at: number;
+}
+
+/** One-time proofs: a verified phone number ("login"), or a sandbox one-tap token ("onetap"). */
+export interface VerifyTicketsTable {
+  ticket_hash: string;
+  kind: string;
+  phone: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+// ---- Catalogue ----
+
+export interface CategoriesTable {
+  id: Id;
+  name: string;
+  picture: string;
+  sort_order: number;
+}
+
+/** Third-level categories that goods are filed under (the chips of an activity). */
+export interface SubCategoriesTable {
+  id: Id;
+  category_id: number;
+  name: string;
+  sort_order: number;
+}
+
+export interface BrandsTable {
+  id: Id;
+  name: string;
+  logo: string;
+  label_img: string;
+  category_id: number;
+  sort_order: number;
+}
+
+export interface ActivitiesTable {
+  id: Id;
+  brand_id: number;
+  category_id: number;
+  title: string;
+  description: string;
+  back_image: string;
+  /** Lowest discount of its goods, in tenths of "折" (75 = 7.5折). */
+  discount_tenths: number;
+  is_overseas: number;
+  is_post_free: number;
+  /** Shown in the home screen's pop-up list. */
+  is_popup: number;
+  start_at: number;
+  end_at: number;
+  sort_order: number;
+}
+
+export interface GoodsTable {
+  id: Id;
+  activity_id: number;
+  brand_id: number;
+  sub_category_id: number;
+  name: string;
+  main_image: string;
+  sell_price_fen: number;
+  market_price_fen: number;
+  discount_tenths: number;
+  sell_num: number;
+  /** Escaped HTML of the rich description, or null. */
+  description: string | null;
+  /** When the goods were put on sale (the "上新" order). */
+  listed_at: number;
+  sort_order: number;
+}
+
+export interface GoodsImagesTable {
+  id: Id;
+  goods_id: number;
+  url: string;
+  sort_order: number;
+}
+
+export interface GoodsAttrsTable {
+  id: Id;
+  goods_id: number;
+  attr_key: string;
+  attr_value: string;
+  sort_order: number;
+}
+
+/** Specification groups (颜色, 尺码, ...), shared by all goods. */
+export interface SpecificationsTable {
+  id: Id;
+  name: string;
+  sort_order: number;
+}
+
+export interface SpecValuesTable {
+  id: Id;
+  specification_id: number;
+  value: string;
+  sort_order: number;
+}
+
+/** The groups of one goods, in display order. */
+export interface GoodsSpecGroupsTable {
+  goods_id: number;
+  specification_id: number;
+  sort_order: number;
+}
+
+/** The values one goods offers, in display order within their group. */
+export interface GoodsSpecValuesTable {
+  goods_id: number;
+  spec_value_id: number;
+  sort_order: number;
+}
+
+export interface SkusTable {
+  id: Id;
+  goods_id: number;
+  /** "[id,id]": the value ids in the goods' group order. */
+  spec_ids: string;
+  /** The value texts joined by "，" in group order. */
+  spec_name: string;
+  sell_price_fen: number;
+  market_price_fen: number;
+  stock: number;
+  img_url: string;
+}
+
+export interface CouponsTable {
+  id: Id;
+  activity_id: number;
+  name: string;
+  constraint_fen: number;
+  preferential_fen: number;
+  gmt_start: number;
+  gmt_end: number;
+  /** How many may be claimed in all. */
+  total: number;
+  claimed: number;
+}
+
+export interface HomePanelsTable {
+  id: Id;
+  title: string;
+  description: string;
+  sort_order: number;
+}
+
+export interface HomePanelActivitiesTable {
+  panel_id: number;
+  activity_id: number;
+  sort_order: number;
+}
+
+/** Goods of the hot-sale themes (`HotType` 0–5), in theme order. */
+export interface HotGoodsTable {
+  hot_type: number;
+  goods_id: number;
+  sort_order: number;
+}
+
+// ---- A member's own catalogue data ----
+
+export interface MemberCouponsTable {
+  id: Id;
+  member_id: number;
+  coupon_id: number;
+  claimed_at: number;
+  used_at: number | null;
+  used_order_no: string | null;
+}
+
+export interface BrowsingHistoryTable {
+  id: Id;
+  member_id: number;
+  goods_id: number;
+  viewed_at: number;
+}
+
+export interface BrandCollectionsTable {
+  id: Id;
+  member_id: number;
+  brand_id: number;
+  created_at: number;
+}
+
+export interface SearchHistoryTable {
+  id: Id;
+  member_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface CartLinesTable {
+  id: Id;
+  member_id: number;
+  goods_id: number;
+  activity_id: number;
+  sku_id: number;
+  goods_num: number;
+  /** 1 once the line has expired (kept apart until deleted or re-joined). */
+  lapsed: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface AddressesTable {
+  id: Id;
+  member_id: number;
+  receipt_name: string;
+  receipt_mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  details: string;
+  is_default: number;
+  created_at: number;
+}
+
+// ---- Orders ----
+
+export interface OrdersTable {
+  order_no: string;
+  member_id: number;
+  /** 0 awaiting payment … 8 refunded. */
+  status: number;
+  is_all_drawback: number;
+  goods_num: number;
+  goods_amount_fen: number;
+  special_amount_fen: number;
+  coupon_record_id: number | null;
+  coupon_amount_fen: number;
+  freight_fen: number;
+  is_freight_insurance: number;
+  insurance_fen: number;
+  actually_pay_fen: number;
+  receipt_name: string;
+  receipt_mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  address_details: string;
+  is_overseas: number;
+  actual_name: string | null;
+  id_card: string | null;
+  id_card_front: string | null;
+  /** 0 awaiting review, 1 under review, 3 to be uploaded again. */
+  id_card_status: number;
+  /** The agent whose shop the order was placed through. */
+  shop_member_id: number | null;
+  is_settlement: number;
+  created_at: number;
+  pay_date: number | null;
+  delivery_date: number | null;
+  receipt_date: number | null;
+  after_sales_date: number | null;
+  express_name: string;
+  express_no: string;
+}
+
+export interface OrderLinesTable {
+  /** The line's own number. */
+  order_no: string;
+  order_parent_no: string;
+  goods_id: number;
+  activity_id: number;
+  sku_id: number;
+  brand_name: string;
+  goods_name: string;
+  img_url: string;
+  sku_spec_values: string;
+  goods_num: number;
+  actual_sell_price_fen: number;
+  sell_price_fen: number;
+  is_overseas: number;
+  /** After-sale state: −1 none, 0 under review … 5 cancelled. */
+  status: number;
+  detail_status: number;
+  item_status_des: number;
+}
+
+export interface AfterSalesTable {
+  refund_no: string;
+  order_line_no: string;
+  member_id: number;
+  status: number;
+  refund_total: number;
+  refund_amount_fen: number;
+  application_des: string;
+  application_img_url: string;
+  check_dec: string;
+  refuse_dec: string;
+  express_name: string;
+  express_no: string;
+  return_name: string;
+  return_mobile: string;
+  return_province: string;
+  return_city: string;
+  return_area: string;
+  return_details: string;
+  created_at: number;
+}
+
+export interface AfterSaleStepsTable {
+  id: Id;
+  refund_no: string;
+  description: string;
+  created_at: number;
+}
+
+export interface ParcelsTable {
+  id: Id;
+  order_no: string;
+  express_status: number;
+  express_name: string;
+  express_no: string;
+  goods_num: number;
+  img_url: string;
+}
+
+export interface ParcelEventsTable {
+  id: Id;
+  parcel_id: number;
+  happened_at: number;
+  context: string;
+}
+
+// ---- Distribution and money ----
+
+export interface ShopsTable {
+  id: Id;
+  member_id: number;
+  name: string;
+  logo: string;
+  description: string;
+  /** Invitation code. */
+  code: string;
+  wx_qrcode: string;
+  balance_fen: number;
+  created_at: number;
+}
+
+export interface CommissionsTable {
+  id: Id;
+  /** The agent who earns it. */
+  shop_member_id: number;
+  customer_member_id: number;
+  order_no: string;
+  order_line_no: string;
+  /** 0 sales (distribution), 1 self-purchase rebate, 2 team. */
+  kind: number;
+  amount_fen: number;
+  estimate_fen: number;
+  /** 0 pending, 1 settled, 2 lost to a refund. */
+  status: number;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface BalanceMovementsTable {
+  id: Id;
+  member_id: number;
+  /** 1 commission, 2 withdrawal, 3 platform reward, 4 payment. */
+  kind: number;
+  /** 0 money in, 1 money out. */
+  record_type: number;
+  amount_fen: number;
+  after_amount_fen: number;
+  description: string;
+  remarks: string;
+  order_no: string;
+  team_award_id: number | null;
+  created_at: number;
+}
+
+export interface WithdrawalsTable {
+  id: Id;
+  member_id: number;
+  amount_fen: number;
+  with_type: number;
+  status: number;
+  created_at: number;
+}
+
+export interface TeamAwardsTable {
+  id: Id;
+  member_id: number;
+  personal_sale_fen: number;
+  team_sale_fen: number;
+  award_fen: number;
+  status_level: number;
+  created_at: number;
+}
+
+export interface OpinionsTable {
+  id: Id;
+  member_id: number;
+  description: string;
+  vouchers: string;
+  created_at: number;
+}
+
+export interface SubscriptionsTable {
+  member_id: number;
+  event_id: number;
+  template_status: string;
+  updated_at: number;
+}
+
+/** Failure reports that clients send. */
+export interface ClientErrorsTable {
+  id: Id;
+  report: string;
+  created_at: number;
+}
+
+/** Pictures that members uploaded; the bytes are files in the data folder. */
+export interface StoredObjectsTable {
+  object_key: string;
+  member_id: number;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  replay_guard: ReplayGuardTable;
+  members: MembersTable;
+  member_sessions: MemberSessionsTable;
+  sms_codes: SmsCodesTable;
+  sms_rate: SmsRateTable;
+  sms_outbox: SmsOutboxTable;
+  verify_tickets: VerifyTicketsTable;
+  categories: CategoriesTable;
+  sub_categories: SubCategoriesTable;
+  brands: BrandsTable;
+  activities: ActivitiesTable;
+  goods: GoodsTable;
+  goods_images: GoodsImagesTable;
+  goods_attrs: GoodsAttrsTable;
+  specifications: SpecificationsTable;
+  spec_values: SpecValuesTable;
+  goods_spec_groups: GoodsSpecGroupsTable;
+  goods_spec_values: GoodsSpecValuesTable;
+  skus: SkusTable;
+  coupons: CouponsTable;
+  home_panels: HomePanelsTable;
+  home_panel_activities: HomePanelActivitiesTable;
+  hot_goods: HotGoodsTable;
+  member_coupons: MemberCouponsTable;
+  browsing_history: BrowsingHistoryTable;
+  brand_collections: BrandCollectionsTable;
+  search_history: SearchHistoryTable;
+  cart_lines: CartLinesTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  after_sales: AfterSalesTable;
+  after_sale_steps: AfterSaleStepsTable;
+  parcels: ParcelsTable;
+  parcel_events: ParcelEventsTable;
+  shops: ShopsTable;
+  commissions: CommissionsTable;
+  balance_movements: BalanceMovementsTable;
+  withdrawals: WithdrawalsTable;
+  team_awards: TeamAwardsTable;
+  opinions: OpinionsTable;
+  subscriptions: SubscriptionsTable;
+  client_errors: ClientErrorsTable;
+  stored_objects: StoredObjectsTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewGoods = Insertable<GoodsTable>;

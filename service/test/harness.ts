@@ -1,0 +1,151 @@
+// Starts the service for a test on a real store: SQLite in a fresh temporary
+// folder, or, when TEST_DATABASE_URL is set, a fresh PostgreSQL database made
+// for the test and dropped afterwards. Requests go through Fastify's inject,
+// with envelopes built by the same protocol code the client uses.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
+import { Api, type OperationName } from '../../client/utils/api.ts';
+import { buildServer } from '../server.ts';
+import { openStore, type Store } from '../store/db.ts';
+import type { ServiceSettings } from '../settings.ts';
+import type { Services } from '../operations/operation.ts';
+
+export const TEST_SECRETS = {
+  paramKey: '0123456789abcdef',
+  paramIv: '1234567890123456',
+  signSalt: 'TestSalt!2024',
+  accessToken: 'a'.repeat(40),
+};
+
+export interface CallOptions {
+  token?: string;
+  headKey?: string;
+  /** Time stamp of the envelope (defaults to the service's clock). */
+  at?: number;
+  headers?: Record<string, string>;
+}
+
+export interface Called<T> {
+  status: number;
+  body: ResponseEnvelope<T>;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  store: Store;
+  settings: ServiceSettings;
+  dataDir: string;
+  /** The service's clock; tests may move it with `advance`. */
+  now(): number;
+  advance(ms: number): void;
+  call<T = unknown>(name: OperationName, params?: Params, options?: CallOptions): Promise<Called<T>>;
+  /** Sends an already built wire text (query or body) to an operation. */
+  send(name: OperationName, wire: string, options?: CallOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  sandbox?: boolean;
+  /** Fills the store before the server starts (for instance with the seed). */
+  prepare?: (store: Store, now: number) => Promise<void>;
+  services?: Partial<Services>;
+  settings?: Partial<ServiceSettings>;
+  clientDir?: string | null;
+}
+
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `mall_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  // The name is made here from hexadecimal digits only.
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+export function usingPostgres(): boolean {
+  return Boolean(process.env.TEST_DATABASE_URL);
+}
+
+export async function startTestService(options: StartOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mall-test-'));
+  let dropDatabase: (() => Promise<void>) | null = null;
+  let databaseUrl: string | null = null;
+  if (process.env.TEST_DATABASE_URL) {
+    const fresh = await freshPostgres(process.env.TEST_DATABASE_URL);
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
+  }
+  let clock = Date.now();
+  const settings: ServiceSettings = {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir,
+    databaseUrl,
+    secrets: { ...TEST_SECRETS },
+    sandbox: options.sandbox ?? true,
+    publicUrl: null,
+    uploadScheme: 'https://',
+    uploadLimit: 256 * 1024,
+    seedScale: 1,
+    fontFile: null,
+    ...options.settings,
+  };
+  const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
+  if (options.prepare) await options.prepare(store, clock);
+  const app = await buildServer({
+    store,
+    settings,
+    services: options.services,
+    clock: () => clock,
+    logger: false,
+    clientDir: options.clientDir ?? null,
+  });
+  await app.ready();
+
+  const send = (name: OperationName, wire: string, callOptions: CallOptions = {}) => {
+    const { path, method } = Api[name];
+    const headers: Record<string, string> = { HeadKey: callOptions.headKey ?? settings.secrets.accessToken, ...callOptions.headers };
+    if (callOptions.token) headers.MemberToken = callOptions.token;
+    if (method === 'GET') return app.inject({ method, url: `/${path}?${wire}`, headers });
+    return app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: wire });
+  };
+
+  return {
+    app,
+    store,
+    settings,
+    dataDir,
+    now: () => clock,
+    advance(ms) {
+      clock += ms;
+    },
+    async call<T>(name: OperationName, params: Params = {}, callOptions: CallOptions = {}) {
+      const envelope = buildEnvelope(params, settings.secrets, callOptions.at ?? clock);
+      const response = await send(name, envelopeToWire(envelope), callOptions);
+      return { status: response.statusCode, body: response.json() as ResponseEnvelope<T> };
+    },
+    send,
+    async close() {
+      await app.close();
+      await store.close();
+      if (dropDatabase) await dropDatabase();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
