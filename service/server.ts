@@ -16,6 +16,8 @@ import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
+import { registerSandbox } from './sandbox.ts';
+import { registerCloudFunction } from './cloud.ts';
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -148,6 +150,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return clientSettings(settings, publicBase(req, settings));
   });
   app.get('/healthz', async () => ({ Success: true, Data: 'ok', Message: '' }));
+
+  registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
+  if (settings.sandbox) registerSandbox(app, store, clock);
 
   if (options.housekeeping) {
     const timer = setInterval(() => {

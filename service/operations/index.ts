@@ -3,10 +3,20 @@
 // (path and method) comes from the index.
 import type { OperationName } from '../../client/utils/api.ts';
 import type { OperationHandler } from './operation.ts';
+import GetMemberCenterByAccount from './members/GetMemberCenterByAccount.ts';
+import GetMemberCenter from './members/GetMemberCenter.ts';
+import MemberRegister from './members/MemberRegister.ts';
 import GetCategory from './shopmall/GetCategory.ts';
 import GetSmallProError from './others/GetSmallProError.ts';
+import SendMessages from './msm/SendMessages.ts';
+import MessagesVerify from './msm/MessagesVerify.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
+  GetMemberCenterByAccount,
+  GetMemberCenter,
+  MemberRegister,
   GetCategory,
   GetSmallProError,
+  SendMessages,
+  MessagesVerify,
 };

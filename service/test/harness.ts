@@ -136,6 +136,8 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       clock += ms;
     },
     async call<T>(name: OperationName, params: Params = {}, callOptions: CallOptions = {}) {
+      // Time moves on between calls, as it does between a client's requests.
+      clock += 1;
       const envelope = buildEnvelope(params, settings.secrets, callOptions.at ?? clock);
       const response = await send(name, envelopeToWire(envelope), callOptions);
       return { status: response.statusCode, body: response.json() as ResponseEnvelope<T> };
@@ -148,4 +150,28 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface LoggedIn {
+  MemberId: number;
+  token: string;
+}
+
+/** Logs a phone number in the way the login screen does: code by SMS, verification, registration. */
+export async function login(t: TestService, phone: string): Promise<LoggedIn> {
+  const sent = await t.call('SendMessages', { SMSType: 0, PhoneNumber: phone });
+  if (!sent.body.Success) throw new Error(`SendMessages refused: ${sent.body.Message}`);
+  const outbox = await t.app.inject({ method: 'GET', url: `/sandbox/sms?PhoneNumber=${phone}` });
+  const code = (outbox.json() as { Messages: { Code: string }[] }).Messages[0].Code;
+  const verified = await t.call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: phone, SMSCode: code });
+  if (!verified.body.Success || !verified.body.Data) throw new Error(`MessagesVerify refused: ${verified.body.Message}`);
+  const registered = await t.call<{ MemberId: number; MemberToken: string }>('MemberRegister', {
+    MemberAccount: phone,
+    LoginType: 0,
+    VerifyTicket: verified.body.Data.VerifyTicket,
+  });
+  if (!registered.body.Success || !registered.body.Data) throw new Error(`MemberRegister refused: ${registered.body.Message}`);
+  // A later code for the same phone may be asked for at once.
+  t.advance(61_000);
+  return { MemberId: registered.body.Data.MemberId, token: registered.body.Data.MemberToken };
 }

@@ -1,0 +1,27 @@
+// The one-tap login's cloud function "getPhoneNumber", as a route the
+// phone's cloud-function bridge calls: `access_token` and `openid` in,
+// `message.success`, `message.phoneNumber` and a login ticket
+// (`message.VerifyTicket`, for the registration) out.
+import type { FastifyInstance } from 'fastify';
+import type { Store } from './store/db.ts';
+import type { OneTapVerifier } from './identity/onetap.ts';
+import { issueTicket } from './identity/sms.ts';
+import { sameSecret } from './identity/tokens.ts';
+
+export const CLOUD_FUNCTION_PATH = '/cloud/getPhoneNumber';
+
+export function registerCloudFunction(app: FastifyInstance, store: Store, verifier: OneTapVerifier | null, accessToken: string, clock: () => number): void {
+  app.post(CLOUD_FUNCTION_PATH, async (req, reply) => {
+    const headKey = req.headers.headkey;
+    if (typeof headKey !== 'string' || !sameSecret(headKey, accessToken)) {
+      return reply.code(401).send({ Success: false, Data: null, Message: '访问令牌无效' });
+    }
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    const token = typeof body.access_token === 'string' ? body.access_token : '';
+    const openid = typeof body.openid === 'string' ? body.openid : '';
+    const now = clock();
+    const phone = verifier && token && token.length <= 200 ? await verifier.phoneOf(store.db, token, openid, now) : null;
+    if (!phone) return { message: { success: 0, phoneNumber: '' } };
+    return { message: { success: 1, phoneNumber: phone, VerifyTicket: await issueTicket(store.db, 'login', phone, now) } };
+  });
+}
