@@ -86,7 +86,24 @@ export interface PaymentRequest {
   paySign: string;
 }
 
-export type BridgeResult<T = void> = { ok: true; value: T } | { ok: false; errMsg: string };
+export type BridgeResult<T = void> =
+  | { ok: true; value: T }
+  /** `errCode`: the bridge's numeric error code, where it reports one. */
+  | { ok: false; errMsg: string; errCode?: number };
+
+/** How the one-tap login view is drawn: its texts, logo and consent line. */
+export interface OneTapLoginView {
+  fullScreen: boolean;
+  backgroundColor: string;
+  /** Address of the app's logo, shown as the view's icon. */
+  icon: string;
+  phoneNumberColor: string;
+  loginButtonText: string;
+  /** The second button; choosing it fails the login like any other way out but closing the view. */
+  otherLoginButtonText: string;
+  /** The consent line: prefix, linked items, suffix; ticked by default when `checked`. */
+  privacy: { prefix: string; suffix: string; checked: boolean; items: { title: string; url: string }[] };
+}
 
 export interface WeChatProfile {
   userInfo: { nickName: string; avatarUrl: string; gender?: number };
@@ -163,7 +180,7 @@ export interface Host extends Navigation {
   /** One-tap login: the carrier pre-check. */
   oneTapPreLogin(): Promise<BridgeResult>;
   /** One-tap login: the phone's own number, as a token for the cloud function. */
-  oneTapLogin(): Promise<BridgeResult<{ access_token: string; openid: string }>>;
+  oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>>;
   /** Closes the one-tap login view. */
   oneTapClose(): void;
   callFunction(name: string, data: Record<string, unknown>): Promise<BridgeResult<Record<string, unknown>>>;
