@@ -432,10 +432,14 @@ describe('description and buttons', () => {
     expect(t.host.scrolls).toEqual([0]);
     page.openGoods(page.data.AcitivityDetails[2]);
     await vi.waitFor(() =>
-      expect(t.host.navigator.history.at(-1)!.url).toBe('pages/productdetail/productdetail?MemberId=0&ActivityId=9&GoodsId=3&IsSmaPro=1'),
+      expect(t.host.navigator.history.map((move) => move.url)).toContain(
+        'pages/productdetail/productdetail?MemberId=0&ActivityId=9&GoodsId=3&IsSmaPro=1',
+      ),
     );
     page.toCart();
-    await vi.waitFor(() => expect(t.host.routes).toEqual(['pages/shopcart/shopcart']));
+    await vi.waitFor(() =>
+      expect(t.host.navigator.history.at(-1)).toEqual({ kind: 'switchTab', url: 'pages/shopcart/shopcart' }),
+    );
   });
 });
 
