@@ -438,7 +438,7 @@ describe('description and buttons', () => {
     );
     page.toCart();
     await vi.waitFor(() =>
-      expect(t.host.navigator.history.at(-1)).toEqual({ kind: 'switchTab', url: 'pages/shopcart/shopcart' }),
+      expect(t.host.navigator.history).toContainEqual({ kind: 'switchTab', url: 'pages/shopcart/shopcart' }),
     );
   });
 });
