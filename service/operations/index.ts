@@ -7,6 +7,11 @@ import GetMemberCenterByAccount from './members/GetMemberCenterByAccount.ts';
 import GetMemberCenter from './members/GetMemberCenter.ts';
 import MemberRegister from './members/MemberRegister.ts';
 import GetCategory from './shopmall/GetCategory.ts';
+import GetShopCartGoods from './shopmall/GetShopCartGoods.ts';
+import AddShopCart from './shopmall/AddShopCart.ts';
+import EditShopCartGoods from './shopmall/EditShopCartGoods.ts';
+import DeleteShopCart from './shopmall/DeleteShopCart.ts';
+import RejoinShopCart from './shopmall/RejoinShopCart.ts';
 import GetSmallProError from './others/GetSmallProError.ts';
 import SendMessages from './msm/SendMessages.ts';
 import MessagesVerify from './msm/MessagesVerify.ts';
@@ -16,6 +21,11 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenter,
   MemberRegister,
   GetCategory,
+  GetShopCartGoods,
+  AddShopCart,
+  EditShopCartGoods,
+  DeleteShopCart,
+  RejoinShopCart,
   GetSmallProError,
   SendMessages,
   MessagesVerify,

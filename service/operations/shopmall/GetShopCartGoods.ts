@@ -1,0 +1,98 @@
+// The member's cart: the live lines grouped by brand, the expired lines, and
+// until when the cart holds its live goods. Lines whose activity has ended or
+// whose SKU has sold out expire here and stay apart from then on.
+import { operation, ok } from '../operation.ts';
+import { p } from '../../params.ts';
+import { dateTimeText, yuan } from '../../format.ts';
+import { lineSpecText, optionsOf, type CartLineRecord, type CartReply } from './cart-lines.ts';
+
+export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
+  const memberId = await ctx.ownMember(MemberId);
+  const { db, now } = ctx;
+  const rows = await db
+    .selectFrom('cart_lines as l')
+    .innerJoin('goods as g', 'g.id', 'l.goods_id')
+    .innerJoin('skus as s', 's.id', 'l.sku_id')
+    .innerJoin('activities as a', 'a.id', 'l.activity_id')
+    .innerJoin('brands as b', 'b.id', 'a.brand_id')
+    .select([
+      'l.id',
+      'l.goods_num',
+      'l.lapsed',
+      'l.activity_id',
+      'l.updated_at',
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.main_image',
+      's.id as sku_id',
+      's.spec_name',
+      's.sell_price_fen',
+      's.stock',
+      's.img_url',
+      'a.end_at',
+      'a.is_overseas',
+      'b.id as brand_id',
+      'b.name as brand_name',
+    ])
+    .where('l.member_id', '=', memberId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .execute();
+
+  const expiring = rows.filter((row) => row.lapsed === 0 && (row.end_at <= now || row.stock <= 0)).map((row) => row.id);
+  if (expiring.length > 0) {
+    await db
+      .updateTable('cart_lines')
+      .set({ lapsed: 1, updated_at: now })
+      .where('member_id', '=', memberId)
+      .where('id', 'in', expiring)
+      .execute();
+    const expired = new Set(expiring);
+    for (const row of rows) {
+      if (expired.has(row.id)) {
+        row.lapsed = 1;
+        row.updated_at = now;
+      }
+    }
+  }
+
+  const { groups, skus } = await optionsOf(db, [...new Set(rows.map((row) => row.goods_id))]);
+  const record = (row: (typeof rows)[number]): CartLineRecord => ({
+    ShopCartId: row.id,
+    BrandId: row.brand_id,
+    BrandName: row.brand_name,
+    GoodsId: row.goods_id,
+    ActivityId: row.activity_id,
+    SkuId: row.sku_id,
+    GoodsName: row.goods_name,
+    ImageUrl: row.img_url || row.main_image,
+    SellPrice: yuan(row.sell_price_fen),
+    GoodsNum: row.goods_num,
+    Qty: Math.max(0, row.stock),
+    GoodsSpec: lineSpecText(row.spec_name),
+    IsOverseas: row.is_overseas ? 1 : 0,
+    GoodsSkus: skus.get(row.goods_id) ?? [],
+    GoodsSpeAttr: groups.get(row.goods_id) ?? [],
+  });
+
+  // Brands in the order of their newest line; lines newest first.
+  const byBrand = new Map<number, CartLineRecord[]>();
+  let holdUntil = Number.POSITIVE_INFINITY;
+  for (const row of rows) {
+    if (row.lapsed !== 0) continue;
+    const group = byBrand.get(row.brand_id) ?? [];
+    group.push(record(row));
+    byBrand.set(row.brand_id, group);
+    holdUntil = Math.min(holdUntil, row.end_at);
+  }
+  const lapse = rows
+    .filter((row) => row.lapsed !== 0)
+    .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id)
+    .map(record);
+
+  return ok<CartReply>({
+    NormalGoodsArray: [...byBrand.values()],
+    LapseGoodsArray: lapse,
+    CountdownDate: Number.isFinite(holdUntil) ? dateTimeText(holdUntil) : '',
+  });
+});
