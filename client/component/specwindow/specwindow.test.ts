@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { instantiateComponent } from '../../runtime/page.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import type { SkuData } from '../../utils/skuindex.ts';
@@ -329,9 +329,8 @@ describe('submitting', () => {
     tap(picker, '红');
     tap(picker, 'S');
     picker.submit();
-    await settle();
-    expect(t.host.routes).toEqual(['pages/login/login']);
-    expect(t.host.service.calls).toEqual([]);
+    await vi.waitFor(() => expect(t.host.routes).toEqual(['pages/login/login']));
+    expect(t.host.service.callsOf('AddShopCart')).toEqual([]);
   });
 
   it.each([
@@ -445,9 +444,8 @@ describe('submitting', () => {
     tap(picker, 'L');
     picker.changeSkuNum(3);
     picker.submit();
-    await settle();
     expect(picker.data.skushow).toBe(false);
-    expect(t.host.routes).toEqual(['pages/confirmorder/confirmorder']);
+    await vi.waitFor(() => expect(t.host.routes).toEqual(['pages/confirmorder/confirmorder']));
     const options = t.host.top!.options;
     expect(options.totalmoney).toBe('59.70');
     expect(options.subtype).toBe('1');

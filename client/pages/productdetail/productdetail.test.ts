@@ -319,8 +319,7 @@ describe('controls', () => {
     expect(picker.properties.dataarg).toEqual({ ispay: true, isEditShopCart: false });
     expect(picker.data).toMatchObject({ skushow: true, skuNum: 2, skuId: 501 });
     picker.submit();
-    await settle();
-    expect(t.host.routes.at(-1)).toBe('pages/confirmorder/confirmorder');
+    await untilTop('pages/confirmorder/confirmorder');
     expect(t.host.top!.options.totalmoney).toBe('119.80');
   });
 
