@@ -1,17 +1,35 @@
 // The operation table: every operation the service answers, by its name in
 // the client's operation index. One operation, one handler file; the route
-// (path and method) comes from the index.
+// (path and method) comes from the index. Operations not in the table
+// answer "接口暂未开放".
 import type { OperationName } from '../../client/utils/api.ts';
 import type { OperationHandler } from './operation.ts';
 import GetMemberCenterByAccount from './members/GetMemberCenterByAccount.ts';
 import GetMemberCenter from './members/GetMemberCenter.ts';
+import GetMemberBrandCollection from './members/GetMemberBrandCollection.ts';
+import GetMyBrowsingHistory from './members/GetMyBrowsingHistory.ts';
 import MemberRegister from './members/MemberRegister.ts';
+import AddBrowsingHistory from './members/AddBrowsingHistory.ts';
+import AddOrCancelBrandCollection from './members/AddOrCancelBrandCollection.ts';
 import GetCategory from './shopmall/GetCategory.ts';
+import GetTodaysSaleActivity from './shopmall/GetTodaysSaleActivity.ts';
+import GetHomePanel from './shopmall/GetHomePanel.ts';
+import GetCategoryBrands from './shopmall/GetCategoryBrands.ts';
+import GetActivityDetailsHeader from './shopmall/GetActivityDetailsHeader.ts';
+import GetActivityFilterCondition from './shopmall/GetActivityFilterCondition.ts';
+import GetActivityDetailsGoodsV2 from './shopmall/GetActivityDetailsGoodsV2.ts';
+import GetBrandsSeach from './shopmall/GetBrandsSeach.ts';
+import GetSearchHistory2 from './shopmall/GetSearchHistory2.ts';
+import GetHotSaleActivity from './shopmall/GetHotSaleActivity.ts';
+import GetHotGoodsDetails from './shopmall/GetHotGoodsDetails.ts';
+import SubmitSearchHistory from './shopmall/SubmitSearchHistory.ts';
+import SubmitCoupon from './shopmall/SubmitCoupon.ts';
 import GetShopCartGoods from './shopmall/GetShopCartGoods.ts';
 import AddShopCart from './shopmall/AddShopCart.ts';
 import EditShopCartGoods from './shopmall/EditShopCartGoods.ts';
 import DeleteShopCart from './shopmall/DeleteShopCart.ts';
 import RejoinShopCart from './shopmall/RejoinShopCart.ts';
+import GetAdCarousel from './others/GetAdCarousel.ts';
 import GetSmallProError from './others/GetSmallProError.ts';
 import SendMessages from './msm/SendMessages.ts';
 import MessagesVerify from './msm/MessagesVerify.ts';
@@ -19,13 +37,30 @@ import MessagesVerify from './msm/MessagesVerify.ts';
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
   GetMemberCenter,
+  GetMemberBrandCollection,
+  GetMyBrowsingHistory,
   MemberRegister,
+  AddBrowsingHistory,
+  AddOrCancelBrandCollection,
   GetCategory,
+  GetTodaysSaleActivity,
+  GetHomePanel,
+  GetCategoryBrands,
+  GetActivityDetailsHeader,
+  GetActivityFilterCondition,
+  GetActivityDetailsGoodsV2,
+  GetBrandsSeach,
+  GetSearchHistory2,
+  GetHotSaleActivity,
+  GetHotGoodsDetails,
+  SubmitSearchHistory,
+  SubmitCoupon,
   GetShopCartGoods,
   AddShopCart,
   EditShopCartGoods,
   DeleteShopCart,
   RejoinShopCart,
+  GetAdCarousel,
   GetSmallProError,
   SendMessages,
   MessagesVerify,

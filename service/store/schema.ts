@@ -4,6 +4,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 type Id = Generated<number>;
+/** A column the store fills with its default when an insert leaves it out. */
+type Default<T> = Generated<T>;
 
 // ---- Service bookkeeping ----
 
@@ -28,12 +30,12 @@ export interface MembersTable {
   nick_name: string;
   avatar: string;
   /** 1 ordinary member, 2 gold seller, 3 diamond partner. */
-  status_level: number;
+  status_level: Default<number>;
   referrer_id: number | null;
   applets_openid: string | null;
-  applets_nick_name: string;
-  applets_head_img_url: string;
-  sex: number;
+  applets_nick_name: Default<string>;
+  applets_head_img_url: Default<string>;
+  sex: Default<number>;
   created_at: number;
 }
 
@@ -51,7 +53,7 @@ export interface SmsCodesTable {
   sms_type: number;
   /** Keyed hash of the code. */
   code_hash: string;
-  attempts: number;
+  attempts: Default<number>;
   created_at: number;
   expires_at: number;
   used_at: number | null;
@@ -102,7 +104,7 @@ export interface BrandsTable {
   id: Id;
   name: string;
   logo: string;
-  label_img: string;
+  label_img: Default<string>;
   category_id: number;
   sort_order: number;
 }
@@ -116,10 +118,10 @@ export interface ActivitiesTable {
   back_image: string;
   /** Lowest discount of its goods, in tenths of "折" (75 = 7.5折). */
   discount_tenths: number;
-  is_overseas: number;
-  is_post_free: number;
+  is_overseas: Default<number>;
+  is_post_free: Default<number>;
   /** Shown in the home screen's pop-up list. */
-  is_popup: number;
+  is_popup: Default<number>;
   start_at: number;
   end_at: number;
   sort_order: number;
@@ -135,7 +137,7 @@ export interface GoodsTable {
   sell_price_fen: number;
   market_price_fen: number;
   discount_tenths: number;
-  sell_num: number;
+  sell_num: Default<number>;
   /** Escaped HTML of the rich description, or null. */
   description: string | null;
   /** When the goods were put on sale (the "上新" order). */
@@ -209,7 +211,7 @@ export interface CouponsTable {
   gmt_end: number;
   /** How many may be claimed in all. */
   total: number;
-  claimed: number;
+  claimed: Default<number>;
 }
 
 export interface HomePanelsTable {
@@ -272,7 +274,7 @@ export interface CartLinesTable {
   sku_id: number;
   goods_num: number;
   /** 1 once the line has expired (kept apart until deleted or re-joined). */
-  lapsed: number;
+  lapsed: Default<number>;
   created_at: number;
   updated_at: number;
 }
@@ -286,7 +288,7 @@ export interface AddressesTable {
   city: string;
   area: string;
   details: string;
-  is_default: number;
+  is_default: Default<number>;
   created_at: number;
 }
 
@@ -297,15 +299,15 @@ export interface OrdersTable {
   member_id: number;
   /** 0 awaiting payment … 8 refunded. */
   status: number;
-  is_all_drawback: number;
+  is_all_drawback: Default<number>;
   goods_num: number;
   goods_amount_fen: number;
-  special_amount_fen: number;
+  special_amount_fen: Default<number>;
   coupon_record_id: number | null;
-  coupon_amount_fen: number;
-  freight_fen: number;
-  is_freight_insurance: number;
-  insurance_fen: number;
+  coupon_amount_fen: Default<number>;
+  freight_fen: Default<number>;
+  is_freight_insurance: Default<number>;
+  insurance_fen: Default<number>;
   actually_pay_fen: number;
   receipt_name: string;
   receipt_mobile: string;
@@ -313,22 +315,22 @@ export interface OrdersTable {
   city: string;
   area: string;
   address_details: string;
-  is_overseas: number;
+  is_overseas: Default<number>;
   actual_name: string | null;
   id_card: string | null;
   id_card_front: string | null;
   /** 0 awaiting review, 1 under review, 3 to be uploaded again. */
-  id_card_status: number;
+  id_card_status: Default<number>;
   /** The agent whose shop the order was placed through. */
   shop_member_id: number | null;
-  is_settlement: number;
+  is_settlement: Default<number>;
   created_at: number;
   pay_date: number | null;
   delivery_date: number | null;
   receipt_date: number | null;
   after_sales_date: number | null;
-  express_name: string;
-  express_no: string;
+  express_name: Default<string>;
+  express_no: Default<string>;
 }
 
 export interface OrderLinesTable {
@@ -345,11 +347,11 @@ export interface OrderLinesTable {
   goods_num: number;
   actual_sell_price_fen: number;
   sell_price_fen: number;
-  is_overseas: number;
+  is_overseas: Default<number>;
   /** After-sale state: −1 none, 0 under review … 5 cancelled. */
-  status: number;
-  detail_status: number;
-  item_status_des: number;
+  status: Default<number>;
+  detail_status: Default<number>;
+  item_status_des: Default<number>;
 }
 
 export interface AfterSalesTable {
@@ -361,16 +363,16 @@ export interface AfterSalesTable {
   refund_amount_fen: number;
   application_des: string;
   application_img_url: string;
-  check_dec: string;
-  refuse_dec: string;
-  express_name: string;
-  express_no: string;
-  return_name: string;
-  return_mobile: string;
-  return_province: string;
-  return_city: string;
-  return_area: string;
-  return_details: string;
+  check_dec: Default<string>;
+  refuse_dec: Default<string>;
+  express_name: Default<string>;
+  express_no: Default<string>;
+  return_name: Default<string>;
+  return_mobile: Default<string>;
+  return_province: Default<string>;
+  return_city: Default<string>;
+  return_area: Default<string>;
+  return_details: Default<string>;
   created_at: number;
 }
 
@@ -403,13 +405,13 @@ export interface ParcelEventsTable {
 export interface ShopsTable {
   id: Id;
   member_id: number;
-  name: string;
-  logo: string;
-  description: string;
+  name: Default<string>;
+  logo: Default<string>;
+  description: Default<string>;
   /** Invitation code. */
   code: string;
-  wx_qrcode: string;
-  balance_fen: number;
+  wx_qrcode: Default<string>;
+  balance_fen: Default<number>;
   created_at: number;
 }
 
@@ -425,7 +427,7 @@ export interface CommissionsTable {
   amount_fen: number;
   estimate_fen: number;
   /** 0 pending, 1 settled, 2 lost to a refund. */
-  status: number;
+  status: Default<number>;
   created_at: number;
   settled_at: number | null;
 }
@@ -440,8 +442,8 @@ export interface BalanceMovementsTable {
   amount_fen: number;
   after_amount_fen: number;
   description: string;
-  remarks: string;
-  order_no: string;
+  remarks: Default<string>;
+  order_no: Default<string>;
   team_award_id: number | null;
   created_at: number;
 }
@@ -451,7 +453,7 @@ export interface WithdrawalsTable {
   member_id: number;
   amount_fen: number;
   with_type: number;
-  status: number;
+  status: Default<number>;
   created_at: number;
 }
 

@@ -14,6 +14,7 @@ import { buildServer } from '../server.ts';
 import { openStore, type Store } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Services } from '../operations/operation.ts';
+import { seedIfEmpty } from '../seed/seed.ts';
 
 export const TEST_SECRETS = {
   paramKey: '0123456789abcdef',
@@ -51,7 +52,9 @@ export interface TestService {
 
 export interface StartOptions {
   sandbox?: boolean;
-  /** Fills the store before the server starts (for instance with the seed). */
+  /** Seeds the first-start catalogue (at the service's clock) before the server starts. */
+  seed?: boolean;
+  /** Fills the store before the server starts. */
   prepare?: (store: Store, now: number) => Promise<void>;
   services?: Partial<Services>;
   settings?: Partial<ServiceSettings>;
@@ -107,6 +110,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     ...options.settings,
   };
   const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
+  if (options.seed) await seedIfEmpty(store.db, { now: clock });
   if (options.prepare) await options.prepare(store, clock);
   const app = await buildServer({
     store,

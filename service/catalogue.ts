@@ -1,0 +1,197 @@
+// Queries and reply records that several catalogue operations share.
+import { sql, type SqlBool, type Expression } from 'kysely';
+import type { Db } from './store/db.ts';
+import { dateTimeText, dayText, discountNumber, yuan } from './format.ts';
+
+export interface GoodsInfo {
+  GoodsId: number;
+  ImageUrl: string;
+  GoodsName: string;
+  SellPrice: number;
+  MarketPrice: number;
+}
+
+/** An activity's coupon as the claim popup and the activity screens read it. */
+export interface CouponClaimRecord {
+  CouponId: number;
+  CouponName: string;
+  ConstraintAmount: number;
+  PreferentialAmount: number;
+  GmtStart: string;
+  GmtEnd: string;
+  /** 1 claimed by the member, 0 not. */
+  ReceiveStatus: 0 | 1;
+}
+
+export interface Paging {
+  limit: number;
+  offset: number;
+}
+
+export function paging(page: number, size: number): Paging {
+  return { limit: size, offset: (page - 1) * size };
+}
+
+/** A LIKE pattern that finds a word anywhere in a text, with the pattern's own characters escaped. */
+export function containsPattern(word: string): string {
+  return `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `lower(column) LIKE pattern`, case-blind for Latin letters on both stores. */
+export function likeLower(column: string, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+}
+
+/** The first goods of each activity (in their display order). */
+export async function goodsInfoOf(db: Db, activityIds: number[], limit: number): Promise<Map<number, GoodsInfo[]>> {
+  const result = new Map<number, GoodsInfo[]>();
+  if (activityIds.length === 0) return result;
+  const rows = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('goods')
+        .select((g) => [
+          'activity_id',
+          'id',
+          'name',
+          'main_image',
+          'sell_price_fen',
+          'market_price_fen',
+          g.fn.agg<number>('row_number').over((o) => o.partitionBy('activity_id').orderBy('sort_order').orderBy('id')).as('rn'),
+        ])
+        .where('activity_id', 'in', activityIds)
+        .as('g'),
+    )
+    .selectAll()
+    .where('g.rn', '<=', limit)
+    .orderBy('g.activity_id')
+    .orderBy('g.rn')
+    .execute();
+  for (const row of rows) {
+    const list = result.get(row.activity_id) ?? [];
+    list.push({ GoodsId: row.id, ImageUrl: row.main_image, GoodsName: row.name, SellPrice: yuan(row.sell_price_fen), MarketPrice: yuan(row.market_price_fen) });
+    result.set(row.activity_id, list);
+  }
+  return result;
+}
+
+/** Number of goods of each activity. */
+export async function goodsTotals(db: Db, activityIds: number[]): Promise<Map<number, number>> {
+  const result = new Map<number, number>();
+  if (activityIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('goods')
+    .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
+    .where('activity_id', 'in', activityIds)
+    .groupBy('activity_id')
+    .execute();
+  for (const row of rows) result.set(row.activity_id, Number(row.n));
+  return result;
+}
+
+/** The largest amount any valid coupon of each activity takes off, in fen. */
+export async function couponMaxima(db: Db, activityIds: number[], now: number): Promise<Map<number, number>> {
+  const result = new Map<number, number>();
+  if (activityIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('coupons')
+    .select((eb) => ['activity_id', eb.fn.max('preferential_fen').as('most')])
+    .where('activity_id', 'in', activityIds)
+    .where('gmt_end', '>', now)
+    .groupBy('activity_id')
+    .execute();
+  for (const row of rows) result.set(row.activity_id, Number(row.most));
+  return result;
+}
+
+/** The claimable coupons of an activity, each with whether the member already holds it. */
+export async function activityCoupons(db: Db, activityId: number, memberId: number, now: number): Promise<CouponClaimRecord[]> {
+  const rows = await db
+    .selectFrom('coupons as c')
+    .leftJoin('member_coupons as mc', (join) => join.onRef('mc.coupon_id', '=', 'c.id').on('mc.member_id', '=', memberId))
+    .select(['c.id', 'c.name', 'c.constraint_fen', 'c.preferential_fen', 'c.gmt_start', 'c.gmt_end', 'mc.id as record_id'])
+    .where('c.activity_id', '=', activityId)
+    .where('c.gmt_end', '>', now)
+    .orderBy('c.constraint_fen')
+    .orderBy('c.id')
+    .execute();
+  return rows.map((row) => ({
+    CouponId: row.id,
+    CouponName: row.name,
+    ConstraintAmount: yuan(row.constraint_fen),
+    PreferentialAmount: yuan(row.preferential_fen),
+    GmtStart: dayText(row.gmt_start),
+    GmtEnd: dayText(row.gmt_end),
+    ReceiveStatus: memberId > 0 && row.record_id !== null ? 1 : 0,
+  }));
+}
+
+/** The fields every activity list shares, from a query over `activities as a` joined with `brands as b`. */
+export interface ActivityRow {
+  id: number;
+  brand_id: number;
+  brand_name: string;
+  brand_logo: string;
+  title: string;
+  description: string;
+  back_image: string;
+  discount_tenths: number;
+  is_overseas: number;
+  is_post_free: number;
+  end_at: number;
+}
+
+export function activityColumns() {
+  return [
+    'a.id',
+    'a.brand_id',
+    'b.name as brand_name',
+    'b.logo as brand_logo',
+    'a.title',
+    'a.description',
+    'a.back_image',
+    'a.discount_tenths',
+    'a.is_overseas',
+    'a.is_post_free',
+    'a.end_at',
+  ] as const;
+}
+
+/** An activity of the home list (also the pop-up list). */
+export interface ActivityRecord {
+  ActivityId: number;
+  BrandId: number;
+  BrandName: string;
+  BrandLogo: string;
+  ActivityTitle: string;
+  IsOverseas: 0 | 1;
+  Discount: number;
+  CouponMaxAmount: number;
+  IsPostFree: 0 | 1;
+  ActivityEndDate: string;
+  ActivityDec: string;
+  GoodsTotal: number;
+  GoodsInfo: GoodsInfo[];
+}
+
+export const flag = (n: number): 0 | 1 => (n ? 1 : 0);
+
+export async function activityRecords(db: Db, rows: ActivityRow[], now: number, goodsShown = 5): Promise<ActivityRecord[]> {
+  const ids = rows.map((r) => r.id);
+  const [goods, totals, coupons] = await Promise.all([goodsInfoOf(db, ids, goodsShown), goodsTotals(db, ids), couponMaxima(db, ids, now)]);
+  return rows.map((row) => ({
+    ActivityId: row.id,
+    BrandId: row.brand_id,
+    BrandName: row.brand_name,
+    BrandLogo: row.brand_logo,
+    ActivityTitle: row.title,
+    IsOverseas: flag(row.is_overseas),
+    Discount: discountNumber(row.discount_tenths),
+    CouponMaxAmount: yuan(coupons.get(row.id) ?? 0),
+    IsPostFree: flag(row.is_post_free),
+    ActivityEndDate: dateTimeText(row.end_at),
+    ActivityDec: row.description,
+    GoodsTotal: totals.get(row.id) ?? 0,
+    GoodsInfo: goods.get(row.id) ?? [],
+  }));
+}

@@ -1,0 +1,20 @@
+// Collects a brand, or, when the member has collected it already, removes it.
+import { operation, ok, refuse } from '../operation.ts';
+import { p } from '../../params.ts';
+
+export default operation({ MemberId: p.memberId(), BrandId: p.id() }, async ({ MemberId, BrandId }, ctx) => {
+  const member = await ctx.ownMember(MemberId);
+  const brand = await ctx.db.selectFrom('brands').select('id').where('id', '=', BrandId).executeTakeFirst();
+  if (!brand) return refuse('品牌不存在');
+  const collected = await ctx.db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('brand_collections').where('member_id', '=', member).where('brand_id', '=', BrandId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return false;
+    await trx
+      .insertInto('brand_collections')
+      .values({ member_id: member, brand_id: BrandId, created_at: ctx.now })
+      .onConflict((oc) => oc.columns(['member_id', 'brand_id']).doNothing())
+      .execute();
+    return true;
+  });
+  return ok({ IsCollection: collected });
+});

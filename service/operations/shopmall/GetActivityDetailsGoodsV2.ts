@@ -1,0 +1,108 @@
+// One page of an activity's goods: of one category chip or all, carrying
+// every chosen specification value, matching a search word, sorted by
+// newness, sales or price in either direction.
+import { operation, ok, Refusal } from '../operation.ts';
+import { p } from '../../params.ts';
+import { containsPattern, likeLower, paging } from '../../catalogue.ts';
+import { discountNumber, yuan } from '../../format.ts';
+
+export interface ActivityGoodsRecord {
+  GoodsId: number;
+  GoodsName: string;
+  Images: { ImageUrl: string }[];
+  SellPrice: number;
+  MarketPrice: number;
+  Discount: number;
+}
+
+/** Sort keys by `SortType`; anything else sorts by newness. */
+const SORT_COLUMNS = { 0: 'g.listed_at', 1: 'g.sell_num', 2: 'g.sell_price_fen' } as const;
+type SortKey = keyof typeof SORT_COLUMNS;
+
+export interface ChosenValue {
+  Type: number;
+  SpecificationvalueId: number;
+}
+
+const MAX_CHOSEN = 20;
+
+/** `SeachContent`: "" or "[]" for none, else a JSON list of {Type, SpecificationvalueId} whole numbers. */
+export function parseChosenValues(text: string): ChosenValue[] | null {
+  if (text.trim() === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed) || parsed.length > MAX_CHOSEN) return null;
+  const chosen: ChosenValue[] = [];
+  for (const item of parsed) {
+    if (!item || typeof item !== 'object') return null;
+    const { Type, SpecificationvalueId } = item as Record<string, unknown>;
+    const type = typeof Type === 'string' && /^\d{1,9}$/.test(Type) ? Number(Type) : Type;
+    const value = typeof SpecificationvalueId === 'string' && /^\d{1,9}$/.test(SpecificationvalueId) ? Number(SpecificationvalueId) : SpecificationvalueId;
+    if (!Number.isSafeInteger(type) || !Number.isSafeInteger(value) || (type as number) < 0 || (value as number) < 1) return null;
+    chosen.push({ Type: type as number, SpecificationvalueId: value as number });
+  }
+  return chosen;
+}
+
+export default operation(
+  {
+    ActivityId: p.id(),
+    MemberId: p.memberId(),
+    SortBy: p.intOr(1, { min: 0, max: 1 }),
+    SortType: p.intOr(0),
+    Page: p.page(),
+    Size: p.size(10),
+    SeachContent: p.textOr('', { max: 2000 }),
+    SearchKey: p.textOr('', { max: 100 }),
+    CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }),
+  },
+  async (params, { db }) => {
+    const chosen = parseChosenValues(params.SeachContent);
+    if (!chosen) throw new Refusal('参数 SeachContent 无效', 400);
+    const { limit, offset } = paging(params.Page, params.Size);
+    const sortKey: SortKey = params.SortType in SORT_COLUMNS ? (params.SortType as SortKey) : 0;
+    const direction = params.SortBy === 0 ? 'asc' : 'desc';
+
+    let query = db
+      .selectFrom('goods as g')
+      .innerJoin('brands as b', 'b.id', 'g.brand_id')
+      .innerJoin('sub_categories as s', 's.id', 'g.sub_category_id')
+      .select(['g.id', 'g.name', 'g.main_image', 'g.sell_price_fen', 'g.market_price_fen', 'g.discount_tenths'])
+      .where('g.activity_id', '=', params.ActivityId);
+    if (params.CurrenCategoryThreeLevelId > 0) query = query.where('g.sub_category_id', '=', params.CurrenCategoryThreeLevelId);
+    const word = params.SearchKey.trim();
+    if (word) {
+      // A search word matches the goods' name, its brand (then all of the activity's goods match) or its category.
+      const pattern = containsPattern(word);
+      query = query.where((eb) => eb.or([likeLower('g.name', pattern), likeLower('b.name', pattern), likeLower('s.name', pattern)]));
+    }
+    for (const value of chosen) {
+      query = query.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('goods_spec_values as gv')
+            .innerJoin('spec_values as v', 'v.id', 'gv.spec_value_id')
+            .select('gv.goods_id')
+            .whereRef('gv.goods_id', '=', 'g.id')
+            .where('gv.spec_value_id', '=', value.SpecificationvalueId)
+            .where('v.specification_id', '=', value.Type),
+        ),
+      );
+    }
+    const rows = await query.orderBy(SORT_COLUMNS[sortKey], direction).orderBy('g.id', direction).limit(limit).offset(offset).execute();
+    return ok<ActivityGoodsRecord[]>(
+      rows.map((row) => ({
+        GoodsId: row.id,
+        GoodsName: row.name,
+        Images: [{ ImageUrl: row.main_image }],
+        SellPrice: yuan(row.sell_price_fen),
+        MarketPrice: yuan(row.market_price_fen),
+        Discount: discountNumber(row.discount_tenths),
+      })),
+    );
+  },
+);

@@ -1,0 +1,143 @@
+// One product as sold in one activity: pictures, prices, attributes, the
+// description, the specification groups and every SKU (sold-out ones too),
+// and the activity's coupons as they stand for the viewer. An ended
+// activity still answers, with `ActivityEnd` true.
+import { operation, ok, refuse } from '../operation.ts';
+import { p } from '../../params.ts';
+import { activityCoupons, flag, type CouponClaimRecord } from '../../catalogue.ts';
+import { dateTimeText, discountNumber, yuan } from '../../format.ts';
+import type { Db } from '../../store/db.ts';
+
+export interface SpecGroupRecord {
+  SpecName: string;
+  SpecAttrGroup: { GoodsSpecValuesId: number; GoodsSpecValue: string }[];
+}
+
+export interface SkuRecord {
+  SkuId: number;
+  SkuSpec: string;
+  SkuSpecName: string;
+  SellPrice: number;
+  MarketPrice: number;
+  Qty: number;
+  ImgUrl: string;
+}
+
+export interface ProductRecord {
+  ActivityId: number;
+  GoodsId: number;
+  GoodsName: string;
+  Images: { ImageUrl: string }[];
+  SellPrice: number;
+  MarketPrice: number;
+  Discount: number;
+  ActivityEndDate: string;
+  ActivityEnd: boolean;
+  ActivityTitle: string;
+  IsOverseas: 0 | 1;
+  IsPostFree: 0 | 1;
+  BrandActivityArray: { BrandId: number; BrandName: string; BrandLogo: string };
+  Coupons: CouponClaimRecord[];
+  GoodsAttr: { Keys: string; Values: string }[];
+  ProductDesc: string | null;
+  GoodsSpeAttr: SpecGroupRecord[];
+  GoodsSkus: SkuRecord[];
+  Qty: number;
+}
+
+/** The goods' specification groups in display order, each with its values in order. */
+export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRecord[]> {
+  const rows = await db
+    .selectFrom('goods_spec_groups as gg')
+    .innerJoin('specifications as s', 's.id', 'gg.specification_id')
+    .innerJoin('spec_values as v', 'v.specification_id', 's.id')
+    .innerJoin('goods_spec_values as gv', (join) => join.onRef('gv.spec_value_id', '=', 'v.id').onRef('gv.goods_id', '=', 'gg.goods_id'))
+    .select(['s.id as spec_id', 's.name', 'v.id as value_id', 'v.value'])
+    .where('gg.goods_id', '=', goodsId)
+    .orderBy('gg.sort_order')
+    .orderBy('gv.sort_order')
+    .orderBy('v.id')
+    .execute();
+  const groups: (SpecGroupRecord & { id: number })[] = [];
+  for (const row of rows) {
+    let group = groups.at(-1);
+    if (!group || group.id !== row.spec_id) {
+      group = { id: row.spec_id, SpecName: row.name, SpecAttrGroup: [] };
+      groups.push(group);
+    }
+    group.SpecAttrGroup.push({ GoodsSpecValuesId: row.value_id, GoodsSpecValue: row.value });
+  }
+  return groups.map(({ SpecName, SpecAttrGroup }) => ({ SpecName, SpecAttrGroup }));
+}
+
+export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
+  const rows = await db.selectFrom('skus').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
+  return rows.map((row) => ({
+    SkuId: row.id,
+    SkuSpec: row.spec_ids,
+    SkuSpecName: row.spec_name,
+    SellPrice: yuan(row.sell_price_fen),
+    MarketPrice: yuan(row.market_price_fen),
+    Qty: row.stock,
+    ImgUrl: row.img_url,
+  }));
+}
+
+export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
+  const { db, now } = ctx;
+  const row = await db
+    .selectFrom('goods as g')
+    .innerJoin('activities as a', 'a.id', 'g.activity_id')
+    .innerJoin('brands as b', 'b.id', 'g.brand_id')
+    .select([
+      'g.id',
+      'g.name',
+      'g.sell_price_fen',
+      'g.market_price_fen',
+      'g.discount_tenths',
+      'g.description',
+      'a.id as activity_id',
+      'a.title',
+      'a.start_at',
+      'a.end_at',
+      'a.is_overseas',
+      'a.is_post_free',
+      'b.id as brand_id',
+      'b.name as brand_name',
+      'b.logo as brand_logo',
+    ])
+    .where('g.id', '=', GoodsId)
+    .where('g.activity_id', '=', ActivityId)
+    .executeTakeFirst();
+  if (!row) return refuse('商品不存在');
+  if (row.start_at > now) return refuse('活动尚未开始');
+  const viewer = await ctx.viewer(MemberId);
+  const [images, attrs, groups, skus, coupons] = await Promise.all([
+    db.selectFrom('goods_images').select('url').where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
+    db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
+    specGroupsOf(db, row.id),
+    skusOf(db, row.id),
+    activityCoupons(db, row.activity_id, viewer, now),
+  ]);
+  return ok<ProductRecord>({
+    ActivityId: row.activity_id,
+    GoodsId: row.id,
+    GoodsName: row.name,
+    Images: images.map((i) => ({ ImageUrl: i.url })),
+    SellPrice: yuan(row.sell_price_fen),
+    MarketPrice: yuan(row.market_price_fen),
+    Discount: discountNumber(row.discount_tenths),
+    ActivityEndDate: dateTimeText(row.end_at),
+    ActivityEnd: row.end_at <= now,
+    ActivityTitle: row.title,
+    IsOverseas: flag(row.is_overseas),
+    IsPostFree: flag(row.is_post_free),
+    BrandActivityArray: { BrandId: row.brand_id, BrandName: row.brand_name, BrandLogo: row.brand_logo },
+    Coupons: coupons,
+    GoodsAttr: attrs.map((a) => ({ Keys: a.attr_key, Values: a.attr_value })),
+    ProductDesc: row.description,
+    GoodsSpeAttr: groups,
+    GoodsSkus: skus,
+    Qty: skus.reduce((sum, sku) => sum + sku.Qty, 0),
+  });
+});

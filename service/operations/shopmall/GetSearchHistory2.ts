@@ -1,0 +1,23 @@
+// The member's own search history, newest first.
+import { operation, ok } from '../operation.ts';
+import { p } from '../../params.ts';
+
+export interface SearchHistoryRecord {
+  Content: string;
+  ContentLen: number;
+}
+
+export const HISTORY_KEPT = 20;
+
+export default operation({ MemberId: p.memberId() }, async ({ MemberId }, ctx) => {
+  const member = await ctx.ownMember(MemberId);
+  const rows = await ctx.db
+    .selectFrom('search_history')
+    .select('content')
+    .where('member_id', '=', member)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_KEPT)
+    .execute();
+  return ok<SearchHistoryRecord[]>(rows.map((r) => ({ Content: r.content, ContentLen: Array.from(r.content).length })));
+});
