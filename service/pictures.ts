@@ -47,6 +47,19 @@ export function cleanLabel(label: string): string {
   return Array.from(label.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim()).slice(0, MAX_LABEL).join('');
 }
 
+/** The kind, seed and label of one of the service's picture addresses, or null for any other address. */
+export function parsePictureUrl(url: string): { kind: PictureKind; seed: number; label: string } | null {
+  const m = /^\/static\/pics\/([a-z]+)\/(\d{1,12})\/([^/]*)\.svg$/.exec(url);
+  if (!m || !isPictureKind(m[1])) return null;
+  let label: string;
+  try {
+    label = decodeURIComponent(m[3]);
+  } catch {
+    return null;
+  }
+  return { kind: m[1], seed: Number(m[2]), label };
+}
+
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c] as string);
 }

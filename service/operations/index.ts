@@ -31,6 +31,7 @@ import DeleteShopCart from './shopmall/DeleteShopCart.ts';
 import RejoinShopCart from './shopmall/RejoinShopCart.ts';
 import GetAdCarousel from './others/GetAdCarousel.ts';
 import GetSmallProError from './others/GetSmallProError.ts';
+import GetBill from './others/GetBill.ts';
 import SendMessages from './msm/SendMessages.ts';
 import MessagesVerify from './msm/MessagesVerify.ts';
 
@@ -62,6 +63,7 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   RejoinShopCart,
   GetAdCarousel,
   GetSmallProError,
+  GetBill,
   SendMessages,
   MessagesVerify,
 };

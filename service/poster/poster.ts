@@ -5,7 +5,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { renderAsync } from '@resvg/resvg-js';
+import { renderAsync, type ResvgRenderOptions } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceSettings } from '../settings.ts';
@@ -13,7 +13,9 @@ import { FONT_STACK, escapeXml, textWidth } from '../pictures.ts';
 import type { PosterContent, PosterRenderer } from './types.ts';
 
 const WIDTH = 600;
-const HEIGHT = 940;
+const HEIGHT = 1040;
+/** Posters drawn at the same time; each one loads the CJK font anew. */
+const AT_ONCE = 2;
 
 const CJK_FONT_NAME = /(NotoSansCJK|NotoSansSC|NotoSerifCJK|SourceHanSans|SourceHanSerif|wqy|WenQuanYi|DroidSansFallback|PingFang|msyh|simhei|simsun|Hiragino Sans GB)/i;
 
@@ -102,64 +104,90 @@ function qrPath(text: string, size: number): { path: string; scale: number; coun
   return { path: parts.join(''), scale: size / count, count };
 }
 
+/** Places a picture of the service (a whole SVG document) inside the poster, its ids kept apart. */
+function embedPicture(svg: string, x: number, y: number, size: number): string {
+  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1] ?? '0 0 750 750';
+  return svg
+    .replace(/^<svg[^>]*>/, `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="${viewBox}" preserveAspectRatio="xMidYMid slice">`)
+    .replace(/id="([^"]+)"/g, 'id="picture-$1"')
+    .replace(/url\(#([^)]+)\)/g, 'url(#picture-$1)');
+}
+
 export function posterSvg(content: PosterContent): string {
   const t = (s: string) => escapeXml(s);
   const font = `font-family="${FONT_STACK}"`;
-  const picture = `data:image/svg+xml;base64,${Buffer.from(content.pictureSvg, 'utf8').toString('base64')}`;
-  const nameLines = wrapText(content.goodsName, 20, 2);
-  const qrSize = 168;
+  const nameLines = wrapText(content.goodsName, 19, 2);
+  const qrSize = 160;
   const qr = qrPath(content.qrText, qrSize);
-  const qrX = WIDTH - 32 - qrSize;
-  const qrY = HEIGHT - 32 - qrSize;
+  const qrX = WIDTH - 48 - qrSize;
+  const qrY = HEIGHT - 48 - qrSize;
   const priceText = `¥${money(content.sellPrice)}`;
-  const priceWidth = textWidth(priceText) * 44;
+  const priceY = 800;
+  const marketX = 40 + textWidth(priceText) * 44 + 16;
+  const marketText = `¥${money(content.marketPrice)}`;
+  const marketWidth = textWidth(marketText) * 22;
 
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">`,
     `<rect width="${WIDTH}" height="${HEIGHT}" fill="#f6f1ea"/>`,
     `<rect x="16" y="16" width="${WIDTH - 32}" height="${HEIGHT - 32}" rx="20" fill="#ffffff"/>`,
-    `<text x="40" y="62" ${font} font-size="30" font-weight="bold" fill="#c9302c">禾鹿集</text>`,
-    `<text x="${WIDTH - 40}" y="60" ${font} font-size="20" fill="#8a8a8a" text-anchor="end">品牌特卖 · 限时折扣</text>`,
-    `<image x="40" y="88" width="${WIDTH - 80}" height="${WIDTH - 80}" href="${picture}"/>`,
-    `<text x="40" y="${WIDTH + 46}" ${font} font-size="22" fill="#8a8a8a">${t(content.brandName)}</text>`,
+    `<text x="40" y="64" ${font} font-size="30" font-weight="bold" fill="#c9302c">禾鹿集</text>`,
+    `<text x="${WIDTH - 40}" y="62" ${font} font-size="20" fill="#8a8a8a" text-anchor="end">品牌特卖 · 限时折扣</text>`,
+    embedPicture(content.pictureSvg, 40, 88, WIDTH - 80),
+    `<text x="40" y="652" ${font} font-size="22" fill="#8a8a8a">${t(content.brandName)}</text>`,
   ];
   nameLines.forEach((line, i) => {
-    parts.push(`<text x="40" y="${WIDTH + 84 + i * 34}" ${font} font-size="26" fill="#222222">${t(line)}</text>`);
+    parts.push(`<text x="40" y="${692 + i * 36}" ${font} font-size="26" fill="#222222">${t(line)}</text>`);
   });
-  const priceY = WIDTH + 84 + nameLines.length * 34 + 30;
-  parts.push(`<text x="40" y="${priceY}" ${font} font-size="44" font-weight="bold" fill="#e4393c">${t(priceText)}</text>`);
-  const marketX = 40 + priceWidth + 16;
-  const marketText = `¥${money(content.marketPrice)}`;
-  const marketWidth = textWidth(marketText) * 22;
-  parts.push(`<text x="${marketX}" y="${priceY}" ${font} font-size="22" fill="#999999">${t(marketText)}</text>`);
-  parts.push(`<line x1="${marketX}" y1="${priceY - 7}" x2="${marketX + marketWidth}" y2="${priceY - 7}" stroke="#999999" stroke-width="1.5"/>`);
   parts.push(
+    `<text x="40" y="${priceY}" ${font} font-size="44" font-weight="bold" fill="#e4393c">${t(priceText)}</text>`,
+    `<text x="${marketX}" y="${priceY}" ${font} font-size="22" fill="#999999">${t(marketText)}</text>`,
+    `<line x1="${marketX}" y1="${priceY - 7}" x2="${marketX + marketWidth}" y2="${priceY - 7}" stroke="#999999" stroke-width="1.5"/>`,
     `<rect x="${marketX + marketWidth + 14}" y="${priceY - 26}" width="78" height="32" rx="16" fill="#fdecec"/>`,
     `<text x="${marketX + marketWidth + 53}" y="${priceY - 4}" ${font} font-size="20" fill="#e4393c" text-anchor="middle">${t(`${content.discount}折`)}</text>`,
-  );
-  parts.push(
+    `<line x1="40" y1="${qrY - 24}" x2="${WIDTH - 40}" y2="${qrY - 24}" stroke="#eeeeee" stroke-width="2"/>`,
     `<g transform="translate(${qrX} ${qrY})"><rect x="-8" y="-8" width="${qrSize + 16}" height="${qrSize + 16}" fill="#ffffff"/>`,
     `<path transform="scale(${qr.scale})" d="${qr.path}" fill="#111111" shape-rendering="crispEdges"/></g>`,
-    `<text x="40" y="${HEIGHT - 140}" ${font} font-size="24" fill="#333333">长按识别二维码</text>`,
-    `<text x="40" y="${HEIGHT - 104}" ${font} font-size="20" fill="#8a8a8a">查看商品详情，限时特卖中</text>`,
+    `<text x="40" y="${qrY + 44}" ${font} font-size="26" fill="#333333">长按识别二维码</text>`,
+    `<text x="40" y="${qrY + 84}" ${font} font-size="20" fill="#8a8a8a">查看商品详情，限时特卖中</text>`,
   );
   if (content.sharer) {
-    parts.push(`<text x="40" y="${HEIGHT - 62}" ${font} font-size="20" fill="#8a8a8a">${t(`来自 ${content.sharer} 的分享`)}</text>`);
+    parts.push(`<text x="40" y="${qrY + 136}" ${font} font-size="20" fill="#8a8a8a">${t(`来自 ${content.sharer} 的分享`)}</text>`);
   }
   parts.push('</svg>');
   return parts.join('');
 }
 
-export function createPosterRenderer(settings: Pick<ServiceSettings, 'fontFile'>, log: FastifyBaseLogger): PosterRenderer {
+/** Drawing options: only the CJK font when there is one (faster, and its glyphs for every text), else the system's fonts. */
+export function renderOptions(fontFile: string | null): ResvgRenderOptions {
+  return fontFile ? { font: { loadSystemFonts: false, fontFiles: [fontFile] } } : { font: { loadSystemFonts: true } };
+}
+
+export function createPosterRenderer(settings: Pick<ServiceSettings, 'fontFile'>, log: Pick<FastifyBaseLogger, 'warn'>): PosterRenderer {
   const fontFile = findCjkFont(settings.fontFile);
   if (!fontFile) log.warn('no font with Chinese glyphs was found (set MALL_FONT_FILE); share posters use the system fonts');
-  const options = fontFile
-    ? { font: { loadSystemFonts: false, fontFiles: [fontFile], defaultFontFamily: 'Noto Sans CJK SC', sansSerifFamily: 'Noto Sans CJK SC' } }
-    : { font: { loadSystemFonts: true } };
+  const options = renderOptions(fontFile);
+  // A slot is handed straight from a finished drawing to the next waiting one.
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const acquire = async () => {
+    if (running < AT_ONCE) running += 1;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
   return {
     async render(content) {
-      const image = await renderAsync(posterSvg(content), { ...options, fitTo: { mode: 'original' }, background: '#ffffff' });
-      return new Uint8Array(image.asPng());
+      await acquire();
+      try {
+        const image = await renderAsync(posterSvg(content), { ...options, fitTo: { mode: 'original' }, background: '#ffffff' });
+        return new Uint8Array(image.asPng());
+      } finally {
+        release();
+      }
     },
   };
 }
