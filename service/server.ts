@@ -18,6 +18,8 @@ import type { Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
+import { registerObjectStore } from './objects.ts';
+import { registerClient, registerPictures } from './static-files.ts';
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -153,6 +155,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
   if (settings.sandbox) registerSandbox(app, store, clock);
+  registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
+  registerPictures(app);
+  if (options.clientDir) registerClient(app, options.clientDir);
 
   if (options.housekeeping) {
     const timer = setInterval(() => {

@@ -1,0 +1,142 @@
+// The object store for pictures that members upload (feedback proofs, shop
+// logos, return photos, identity cards). A logged-in member posts the raw
+// picture under a key of their choosing; the bytes are kept in the data
+// folder, the key's owner in the store, and the picture is served back
+// under the same path. Only raster images are taken, keys are checked so
+// that they can never leave the bucket's folder, and a key is never reused.
+import { createReadStream } from 'node:fs';
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Store } from './store/db.ts';
+import type { ServiceSettings } from './settings.ts';
+import { sessionMember } from './identity/sessions.ts';
+import { UPLOAD_PATH } from './client-settings.ts';
+import { LOGIN_FIRST } from './operations/operation.ts';
+
+/** The picture types taken, with their file endings and first bytes. */
+export const IMAGE_TYPES: Record<string, { endings: string[]; magic: (b: Buffer) => boolean }> = {
+  'image/png': { endings: ['png'], magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  'image/jpeg': { endings: ['jpg', 'jpeg'], magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  'image/gif': { endings: ['gif'], magic: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')) },
+  'image/webp': { endings: ['webp'], magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+};
+
+const TYPE_OF_ENDING: Record<string, string> = Object.fromEntries(
+  Object.entries(IMAGE_TYPES).flatMap(([type, { endings }]) => endings.map((ending) => [ending, type])),
+);
+
+const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const MAX_DEPTH = 8;
+
+/**
+ * The key's path segments, or null when the key is not acceptable: empty
+ * segments and a leading "/" are dropped; "." and ".." and any character
+ * outside letters, digits, ".", "_" and "-" are refused.
+ */
+export function objectKeySegments(key: string): string[] | null {
+  if (key.length === 0 || key.length > 400) return null;
+  const segments = key.split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.length > MAX_DEPTH) return null;
+  for (const segment of segments) {
+    if (!SEGMENT.test(segment) || segment.includes('..')) return null;
+  }
+  return segments;
+}
+
+function endingOf(name: string): string {
+  const at = name.lastIndexOf('.');
+  return at < 0 ? '' : name.slice(at + 1).toLowerCase();
+}
+
+function hostOf(base: string): string {
+  return base.replace(/^[a-z]+:\/\//i, '');
+}
+
+function failure(message: string) {
+  return { Success: false, Data: null, Message: message };
+}
+
+export interface ObjectStoreOptions {
+  store: Store;
+  settings: ServiceSettings;
+  clock: () => number;
+  publicBase: (req: FastifyRequest) => string;
+}
+
+export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOptions): void {
+  const { store, settings, clock } = options;
+  const root = resolve(settings.dataDir, 'objects');
+
+  const pathOf = (segments: string[]): string | null => {
+    const path = resolve(root, ...segments);
+    return path.startsWith(root + sep) ? path : null;
+  };
+
+  app.register(async (scope) => {
+    for (const type of Object.keys(IMAGE_TYPES)) {
+      scope.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: settings.uploadLimit }, (_req, body, done) => done(null, body));
+    }
+
+    scope.post(UPLOAD_PATH, { bodyLimit: settings.uploadLimit }, async (req, reply) => {
+      const now = clock();
+      const token = typeof req.headers.membertoken === 'string' ? req.headers.membertoken : undefined;
+      const member = await sessionMember(store.db, token, now);
+      if (member === null) return reply.code(401).send(failure(LOGIN_FIRST));
+
+      const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const kind = IMAGE_TYPES[type];
+      const body = req.body;
+      if (!kind || !Buffer.isBuffer(body)) return reply.code(415).send(failure('只能上传图片'));
+      if (body.length === 0 || !kind.magic(body)) return reply.code(400).send(failure('图片格式无效'));
+
+      const keyHeader = req.headers['x-object-key'];
+      const segments = typeof keyHeader === 'string' ? objectKeySegments(keyHeader) : null;
+      if (!segments || !kind.endings.includes(endingOf(segments[segments.length - 1]))) return reply.code(400).send(failure('对象名称无效'));
+      const key = segments.join('/');
+      const path = pathOf(segments);
+      if (!path) return reply.code(400).send(failure('对象名称无效'));
+
+      // The key is claimed in the store first, so that two uploads can never share it.
+      const claimed = await store.db
+        .insertInto('stored_objects')
+        .values({ object_key: key, member_id: member, content_type: type, size: body.length, created_at: now })
+        .onConflict((oc) => oc.column('object_key').doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return reply.code(409).send(failure('对象已存在'));
+      try {
+        await mkdir(dirname(path), { recursive: true });
+        const temporary = join(dirname(path), `.upload-${randomBytes(8).toString('hex')}`);
+        await writeFile(temporary, body, { flag: 'wx' });
+        await rename(temporary, path);
+      } catch (error) {
+        await store.db.deleteFrom('stored_objects').where('object_key', '=', key).execute();
+        throw error;
+      }
+      return { Location: `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}` };
+    });
+  });
+
+  app.get(`${UPLOAD_PATH}/*`, async (req, reply) => {
+    const rest = (req.params as Record<string, string>)['*'] ?? '';
+    const segments = objectKeySegments(rest);
+    const path = segments ? pathOf(segments) : null;
+    const type = segments ? TYPE_OF_ENDING[endingOf(segments[segments.length - 1])] : undefined;
+    if (!path || !type) return reply.code(404).send(failure('对象不存在'));
+    let size: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) throw new Error('not a file');
+      size = info.size;
+    } catch {
+      return reply.code(404).send(failure('对象不存在'));
+    }
+    reply
+      .header('Content-Type', type)
+      .header('Content-Length', size)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff');
+    return reply.send(createReadStream(path));
+  });
+}
