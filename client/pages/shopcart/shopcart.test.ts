@@ -150,6 +150,19 @@ describe('loading', () => {
     expect(page.data.NormalGoodsArray.flat().map((l) => [l.ShopCartId, l.GoodsNum])).toEqual([[21, 5]]);
   });
 
+  it('shows the cart of a member restored after the launch while the tab is shown, and only then', async () => {
+    const page = await openCart(cart(), false);
+    t.app.globalData.userInfo = { MemberId: MEMBER };
+    await settle();
+    expect(t.host.service.callsOf('GetShopCartGoods')).toHaveLength(1);
+    expect(page.data.isCartProduct).toBe(true);
+
+    page.onHide?.();
+    t.app.globalData.userInfo = { MemberId: MEMBER + 1 };
+    await settle();
+    expect(t.host.service.callsOf('GetShopCartGoods')).toHaveLength(1);
+  });
+
   it('shows the empty cart without asking when nobody is logged in, also after a logout', async () => {
     const page = await openCart(cart(), false);
     expect(t.host.service.callsOf('GetShopCartGoods')).toHaveLength(0);
@@ -616,7 +629,7 @@ describe('navigation', () => {
     tapLine(page, 11);
     tapLine(page, 22);
     page.toSettle();
-    await settle();
+    await vi.waitFor(() => expect(t.host.routes).toHaveLength(2));
     const top = t.host.top!;
     expect(top.route).toBe('pages/confirmorder/confirmorder');
     expect(top.options.totalmoney).toBe('100.8');
@@ -637,7 +650,8 @@ describe('navigation', () => {
   it('opens a line product and, from the empty cart, the home tab', async () => {
     const page = await openCart();
     page.toDetail(page.data.LapseGoodsArray[0]);
-    await settle();
+    // The product screen loads on its first opening.
+    await vi.waitFor(() => expect(t.host.routes).toHaveLength(2));
     expect(t.host.top!.url).toBe('pages/productdetail/productdetail?MemberId=7&ActivityId=100&GoodsId=310&IsSmaPro=1');
     await t.host.navigateBack();
     await page.toShopping();

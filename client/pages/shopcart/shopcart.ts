@@ -11,6 +11,7 @@
 //
 // Every change is one request at a time per line and action: a second tap
 // before the reply is ignored, and the reply (or a failed transport) frees it.
+import { watch } from 'vue';
 import { getApp } from '../../app.ts';
 import specwindow, { toFen, type SpecwindowInstance } from '../../component/specwindow/specwindow.ts';
 import type { DataArg, PickerProduct } from '../../component/specwindow/types.ts';
@@ -109,15 +110,41 @@ const page = definePage({
   busy: new Set<string>(),
   /** The SKU picker of this screen, made at load. */
   specwindow: null as SpecwindowInstance | null,
+  /** Whether the tab is the one shown. */
+  shown: false,
+  stopWatchingMember: null as (() => void) | null,
 
   onLoad() {
     const picker = instantiateComponent(specwindow);
     picker.attached?.();
     picker.on('run', () => this.loadCart());
     this.specwindow = picker;
+    // The member is restored only after the launch: a cart opened first shows
+    // the cart once its member is known (and nothing once nobody is).
+    this.stopWatchingMember = watch(
+      () => getApp().globalData.userInfo?.MemberId ?? 0,
+      () => {
+        if (this.shown) this.refresh();
+      },
+    );
   },
 
   onShow() {
+    this.shown = true;
+    this.refresh();
+  },
+
+  onHide() {
+    this.shown = false;
+  },
+
+  onUnload() {
+    this.shown = false;
+    this.stopWatchingMember?.();
+  },
+
+  /** Nothing ticked, and the cart of the member now logged in. */
+  refresh() {
     this.setData({
       chooseBrand: [],
       chooseProduct: [],
