@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { instantiateComponent } from '../../runtime/page.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
@@ -70,8 +70,7 @@ describe('coupon claim popup: claiming', () => {
   it('sends a visitor to the login screen and leaves the panel as it was', async () => {
     popup.showModal();
     popup.receive(0);
-    await settle();
-    expect(t.host.routes.at(-1)).toBe('pages/login/login');
+    await vi.waitFor(() => expect(t.host.routes.at(-1)).toBe('pages/login/login'));
     expect(t.host.service.callsOf('SubmitCoupon')).toEqual([]);
     expect(popup.data.isFirstOpen).toBe(true);
   });
