@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
 const service = process.env.MALL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
-const proxied = ['/Api', '/client-settings.json', '/objects', '/static', '/sandbox'];
+const proxied = ['/Api', '/client-settings.json', '/objects', '/static/pics', '/sandbox'];
 
 export default defineConfig({
   root: fileURLToPath(new URL('./client', import.meta.url)),
