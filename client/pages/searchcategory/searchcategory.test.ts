@@ -154,11 +154,24 @@ describe('search screen: results', () => {
     expect(shownIds(page)).toEqual(ids(1, 12));
   });
 
+  it('a pull-down starts the results afresh and stops its animation', async () => {
+    serve();
+    const page = await open(`${ROUTE}?s=a`);
+    t.host.reachBottom();
+    await settle();
+    t.host.pullDown();
+    expect(t.host.pullDownRefreshing).toBe(false);
+    await settle();
+    expect(searches().map((c) => c.params.PageNo)).toEqual([1, 2, 1]);
+    expect(shownIds(page)).toEqual(ids(1, 10));
+  });
+
   it('never sends an empty word', async () => {
     serve();
     const page = await open();
     page.onSearch('');
     t.host.reachBottom();
+    t.host.pullDown();
     page.onSort(1);
     page.onTabChange(0);
     await settle();

@@ -150,6 +150,12 @@ const page = definePage({
     if (this.data.isNextPage) this.nextPage();
   },
 
+  /** A pull-down starts the results afresh; the animation stops at once. */
+  onPullDownRefresh() {
+    this.restartSearch();
+    host().stopPullDownRefresh();
+  },
+
   onPageScroll(event: { scrollTop: number }) {
     const menuTop = this.data.menuTop;
     if (this.data.searchtype !== SEARCH_GOODS || !menuTop) return;
@@ -272,6 +278,8 @@ const page = definePage({
   /** The field got the focus: the history panel shows, with the history loaded. */
   onFocus() {
     this.setData({ isDefFocus: true });
+    // The panel moves the sort bar down.
+    this.measureSortBar();
     const app = getApp();
     if (!app.globalData.userInfo) {
       this.setData({ searchHistorys: storedHistory() });
