@@ -57,6 +57,24 @@ describe('brand collection: asking for it', () => {
     expect(page.data).toMatchObject({ BrandCollectData: [], showEmpty: true, noneMoreHotSale: false });
   });
 
+  it('opened before the member is restored, asks once the member is back', async () => {
+    t.host.service.on('GetMemberBrandCollection', { Success: true, Data: COLLECTION });
+    const page = await openCollection();
+    logIn();
+    await settle();
+    expect(t.host.service.callsOf('GetMemberBrandCollection').length).toBe(1);
+    expect(page.data).toMatchObject({ noneMoreHotSale: true, showEmpty: false });
+    expect(page.data.BrandCollectData.length).toBe(2);
+  });
+
+  it('stops waiting for a member once closed', async () => {
+    await openCollection();
+    await t.host.navigateBack(1);
+    logIn();
+    await settle();
+    expect(t.host.service.calls).toEqual([]);
+  });
+
   it.each([
     ['?MemberId=42', '42'],
     ['?MemberId=%34%32', '42'],

@@ -2,7 +2,9 @@
 // activities now running and their goods. The collection is asked for at load
 // and again at every show, so that a brand collected or given up on the
 // activity screen is in step when the member comes back; only the reply of
-// the latest request is shown.
+// the latest request is shown. Opened before the member of the last run is
+// restored (a reload of this screen), it asks as soon as the member is back.
+import { watch, type WatchStopHandle } from 'vue';
 import { getApp } from '../../app.ts';
 import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
@@ -63,15 +65,33 @@ const page = definePage({
     showEmpty: false,
   },
   guard: createListGuard(),
+  /** Stops waiting for a member to log in. */
+  stopWaiting: null as WatchStopHandle | null,
 
   onLoad(options: LaunchOptions) {
     this.setData({ MemberId: options.MemberId === undefined ? '' : decoded(options.MemberId) });
     if (loggedIn()) {
       this.setData({ noneMoreHotSale: true });
       this.getData();
-    } else {
-      this.setData({ showEmpty: true });
+      return;
     }
+    this.setData({ showEmpty: true });
+    this.stopWaiting = watch(
+      () => getApp().globalData.userInfo,
+      (member) => {
+        if (!member) return;
+        this.stopWaiting?.();
+        this.stopWaiting = null;
+        this.setData({ noneMoreHotSale: true, showEmpty: false });
+        this.getData();
+      },
+      { flush: 'sync' },
+    );
+  },
+
+  onUnload() {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   },
 
   onShow() {

@@ -49,6 +49,17 @@ describe('browsing history', () => {
     expect(t.host.pullDownRefreshing).toBe(false);
   });
 
+  it('opened before the member is restored, starts the list once the member is back', async () => {
+    answerPages(2);
+    const page = await openHistory();
+    expect(t.host.service.calls).toEqual([]);
+    t.app.setCurrentMember({ MemberId: 42 });
+    await settle();
+    expect(pagesAsked()).toEqual([1]);
+    expect(page.data).toMatchObject({ showEmpty: false, noneMoreHotSale: true });
+    expect(page.data.footData.length).toBe(2);
+  });
+
   it.each([
     ['?MemberId=42', '42'],
     ['?MemberId=%E4', '%E4'],

@@ -1,6 +1,9 @@
 // The member's browsing history: the goods they viewed, newest first, page by
 // page. A pull-down starts the list afresh; a page of a list that was started
-// afresh since it was asked for is never shown.
+// afresh since it was asked for is never shown. Opened before the member of
+// the last run is restored (a reload of this screen), it starts the list as
+// soon as the member is back.
+import { watch, type WatchStopHandle } from 'vue';
 import { getApp } from '../../app.ts';
 import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
@@ -43,6 +46,8 @@ const page = definePage({
     showEmpty: false,
   },
   guard: createListGuard(),
+  /** Stops waiting for a member to log in. */
+  stopWaiting: null as WatchStopHandle | null,
 
   onLoad(options: LaunchOptions) {
     this.setData({
@@ -53,7 +58,26 @@ const page = definePage({
       noneMoreHotSale: false,
       showEmpty: !loggedIn(),
     });
-    if (loggedIn()) this.getData(this.guard.restart());
+    if (loggedIn()) {
+      this.getData(this.guard.restart());
+      return;
+    }
+    this.stopWaiting = watch(
+      () => getApp().globalData.userInfo,
+      (member) => {
+        if (!member) return;
+        this.stopWaiting?.();
+        this.stopWaiting = null;
+        this.setData({ showEmpty: false });
+        this.getData(this.guard.restart());
+      },
+      { flush: 'sync' },
+    );
+  },
+
+  onUnload() {
+    this.stopWaiting?.();
+    this.stopWaiting = null;
   },
 
   onReachBottom() {
