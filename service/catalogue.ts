@@ -42,10 +42,68 @@ export function likeLower(column: string, pattern: string): Expression<SqlBool> 
   return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 }
 
-/** The first goods of each activity (in their display order). */
-export async function goodsInfoOf(db: Db, activityIds: number[], limit: number): Promise<Map<number, GoodsInfo[]>> {
+/**
+ * What lists show of an activity besides its own row (its first goods, the
+ * number of its goods, its largest coupon) changes only when the catalogue
+ * is edited, so it is kept for a few seconds: lists ask for the same
+ * activities again and again, and reading their goods costs more than the
+ * rest of a page.
+ */
+const PREVIEW_SECONDS = 10;
+const PREVIEW_GOODS = 6;
+const PREVIEW_KEPT = 5000;
+
+interface Preview {
+  until: number;
+  goods: GoodsInfo[];
+  total: number;
+  /** Largest amount a valid coupon takes off, fen; with the moment it stops being valid. */
+  couponMax: number;
+}
+const previewsOf = new WeakMap<Db, Map<number, Preview>>();
+
+async function previews(db: Db, activityIds: number[], now: number): Promise<Map<number, Preview>> {
+  let kept = previewsOf.get(db);
+  if (!kept) previewsOf.set(db, (kept = new Map()));
+  const clock = Date.now();
+  const result = new Map<number, Preview>();
+  const missing: number[] = [];
+  for (const id of activityIds) {
+    const preview = kept.get(id);
+    if (preview && preview.until > clock) result.set(id, preview);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return result;
+  const [goods, totals, coupons] = await Promise.all([readGoodsInfo(db, missing, PREVIEW_GOODS), readGoodsTotals(db, missing), readCouponMaxima(db, missing, now)]);
+  for (const id of missing) {
+    const preview = { until: clock + PREVIEW_SECONDS * 1000, goods: goods.get(id) ?? [], total: totals.get(id) ?? 0, couponMax: coupons.get(id) ?? 0 };
+    if (kept.size >= PREVIEW_KEPT) kept.clear();
+    kept.set(id, preview);
+    result.set(id, preview);
+  }
+  return result;
+}
+
+/** The first goods of each activity (in their display order), at most six. */
+export async function goodsInfoOf(db: Db, activityIds: number[], limit: number, now: number = Date.now()): Promise<Map<number, GoodsInfo[]>> {
+  const found = await previews(db, activityIds, now);
+  return new Map([...found].map(([id, p]) => [id, p.goods.slice(0, limit)]));
+}
+
+/** Number of goods of each activity. */
+export async function goodsTotals(db: Db, activityIds: number[], now: number = Date.now()): Promise<Map<number, number>> {
+  const found = await previews(db, activityIds, now);
+  return new Map([...found].map(([id, p]) => [id, p.total]));
+}
+
+/** The largest amount any valid coupon of each activity takes off, in fen. */
+export async function couponMaxima(db: Db, activityIds: number[], now: number): Promise<Map<number, number>> {
+  const found = await previews(db, activityIds, now);
+  return new Map([...found].map(([id, p]) => [id, p.couponMax]));
+}
+
+async function readGoodsInfo(db: Db, activityIds: number[], limit: number): Promise<Map<number, GoodsInfo[]>> {
   const result = new Map<number, GoodsInfo[]>();
-  if (activityIds.length === 0) return result;
   const rows = await db
     .selectFrom((eb) =>
       eb
@@ -75,8 +133,7 @@ export async function goodsInfoOf(db: Db, activityIds: number[], limit: number):
   return result;
 }
 
-/** Number of goods of each activity. */
-export async function goodsTotals(db: Db, activityIds: number[]): Promise<Map<number, number>> {
+async function readGoodsTotals(db: Db, activityIds: number[]): Promise<Map<number, number>> {
   const result = new Map<number, number>();
   if (activityIds.length === 0) return result;
   const rows = await db
@@ -89,8 +146,7 @@ export async function goodsTotals(db: Db, activityIds: number[]): Promise<Map<nu
   return result;
 }
 
-/** The largest amount any valid coupon of each activity takes off, in fen. */
-export async function couponMaxima(db: Db, activityIds: number[], now: number): Promise<Map<number, number>> {
+async function readCouponMaxima(db: Db, activityIds: number[], now: number): Promise<Map<number, number>> {
   const result = new Map<number, number>();
   if (activityIds.length === 0) return result;
   const rows = await db
@@ -124,6 +180,19 @@ export async function activityCoupons(db: Db, activityId: number, memberId: numb
     GmtEnd: dayText(row.gmt_end),
     ReceiveStatus: memberId > 0 && row.record_id !== null ? 1 : 0,
   }));
+}
+
+/** Activity rows for ids, in the order of the ids (a page whose ids came from an index). */
+export async function activityRowsByIds(db: Db, ids: number[]): Promise<ActivityRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('activities as a')
+    .innerJoin('brands as b', 'b.id', 'a.brand_id')
+    .select(activityColumns())
+    .where('a.id', 'in', ids)
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The fields every activity list shares, from a query over `activities as a` joined with `brands as b`. */
@@ -177,8 +246,7 @@ export interface ActivityRecord {
 export const flag = (n: number): 0 | 1 => (n ? 1 : 0);
 
 export async function activityRecords(db: Db, rows: ActivityRow[], now: number, goodsShown = 5): Promise<ActivityRecord[]> {
-  const ids = rows.map((r) => r.id);
-  const [goods, totals, coupons] = await Promise.all([goodsInfoOf(db, ids, goodsShown), goodsTotals(db, ids), couponMaxima(db, ids, now)]);
+  const found = await previews(db, rows.map((r) => r.id), now);
   return rows.map((row) => ({
     ActivityId: row.id,
     BrandId: row.brand_id,
@@ -187,11 +255,11 @@ export async function activityRecords(db: Db, rows: ActivityRow[], now: number, 
     ActivityTitle: row.title,
     IsOverseas: flag(row.is_overseas),
     Discount: discountNumber(row.discount_tenths),
-    CouponMaxAmount: yuan(coupons.get(row.id) ?? 0),
+    CouponMaxAmount: yuan(found.get(row.id)?.couponMax ?? 0),
     IsPostFree: flag(row.is_post_free),
     ActivityEndDate: dateTimeText(row.end_at),
     ActivityDec: row.description,
-    GoodsTotal: totals.get(row.id) ?? 0,
-    GoodsInfo: goods.get(row.id) ?? [],
+    GoodsTotal: found.get(row.id)?.total ?? 0,
+    GoodsInfo: (found.get(row.id)?.goods ?? []).slice(0, goodsShown),
   }));
 }

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
 
@@ -29,6 +29,34 @@ function pgTypes(): pg.CustomTypesConfig {
   } as pg.CustomTypesConfig;
 }
 
+/**
+ * The SQLite connection with its prepared statements kept: the query builder
+ * prepares every statement it runs, and preparing costs more than running
+ * the small catalogue queries. Statements are run one at a time (the
+ * connection is synchronous), so a kept statement is never in use twice.
+ */
+export function withStatementCache(database: BetterSqlite3.Database, size = 500): SqliteDatabase {
+  const kept = new Map<string, SqliteStatement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = kept.get(sql);
+      if (statement) {
+        // Most recently used last, so that the first entry is the one to drop.
+        kept.delete(sql);
+      } else {
+        statement = database.prepare(sql) as unknown as SqliteStatement;
+        if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export interface OpenOptions {
   databaseUrl: string | null;
   dataDir: string;
@@ -51,7 +79,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
   await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };

@@ -130,7 +130,9 @@ function initial(dialect: DialectName): Migration {
         .addColumn('sort_order', int, (c) => c.notNull())
         .execute();
       await s.createIndex('activities_running').on('activities').columns(['end_at', 'start_at']).execute();
-      await s.createIndex('activities_category').on('activities').columns(['category_id', 'sort_order']).execute();
+      // Both cover a page of running activities in display order, so the page's ids come from the index alone.
+      await s.createIndex('activities_order').on('activities').columns(['sort_order', 'id', 'start_at', 'end_at']).execute();
+      await s.createIndex('activities_category').on('activities').columns(['category_id', 'sort_order', 'id', 'start_at', 'end_at']).execute();
       await s.createIndex('activities_brand').on('activities').column('brand_id').execute();
 
       await withId(s.createTable('goods'), dialect)

@@ -3,7 +3,7 @@
 // the activity's picture.
 import { operation, ok } from '../operation.ts';
 import { p } from '../../params.ts';
-import { activityColumns, activityRecords, goodsTotals, paging, type ActivityRecord } from '../../catalogue.ts';
+import { activityRecords, activityRowsByIds, goodsTotals, paging, type ActivityRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber } from '../../format.ts';
 
 export interface CategoryActivityRecord {
@@ -20,14 +20,11 @@ export default operation(
   { Page: p.page(), Size: p.size(6), CategoryId: p.intOr(0, { min: 0 }), IsCategoryActivity: p.intOr(0, { min: 0, max: 1 }) },
   async ({ Page, Size, CategoryId, IsCategoryActivity }, { db, now }) => {
     const { limit, offset } = paging(Page, Size);
-    let query = db
-      .selectFrom('activities as a')
-      .innerJoin('brands as b', 'b.id', 'a.brand_id')
-      .select(activityColumns())
-      .where('a.start_at', '<=', now)
-      .where('a.end_at', '>', now);
-    if (CategoryId > 0) query = query.where('a.category_id', '=', CategoryId);
-    const rows = await query.orderBy('a.sort_order').orderBy('a.id').limit(limit).offset(offset).execute();
+    // The page's ids come from an index that holds the display order and the times; then their rows.
+    let query = db.selectFrom('activities').select('id').where('start_at', '<=', now).where('end_at', '>', now);
+    if (CategoryId > 0) query = query.where('category_id', '=', CategoryId);
+    const page = await query.orderBy('sort_order').orderBy('id').limit(limit).offset(offset).execute();
+    const rows = await activityRowsByIds(db, page.map((r) => r.id));
 
     if (IsCategoryActivity === 1) {
       const totals = await goodsTotals(db, rows.map((r) => r.id));
