@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   const clientDir = resolve(projectDir, 'dist/client');
 
   const need = clientBuildNeed(projectDir, clientDir);
-  if (need === 'missing' || need === 'stale') {
+  // MALL_SKIP_CLIENT_BUILD=1 serves the client as it was built (for tests that built it once).
+  const skipBuild = env.MALL_SKIP_CLIENT_BUILD === '1';
+  if (!skipBuild && (need === 'missing' || need === 'stale')) {
     console.log(need === 'missing' ? 'Building the client …' : 'The client has changed; building it again …');
     try {
       await buildClient(projectDir);
