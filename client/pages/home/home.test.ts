@@ -262,6 +262,21 @@ describe('the activity list', () => {
     await settle();
     expect(page.data.pageIsCompleted).toBe(true);
   });
+
+  it('asks for nothing more when the list ends while a bottom delay runs', async () => {
+    serveHome([pageOf(1, 6), { Success: true, Data: [activity(7)] }]);
+    const page = await openHome();
+    await wait(100);
+    t.host.service.hold();
+    t.host.reachBottom();
+    await wait(200);
+    t.host.reachBottom();
+    await t.host.service.releaseAll();
+    await settle();
+    expect(page.data.isnextpage).toBe(false);
+    await wait(200);
+    expect(t.host.service.callsOf('GetTodaysSaleActivity').map((call) => call.params.Page)).toEqual([1, 2]);
+  });
 });
 
 describe('pull-down refresh', () => {

@@ -104,6 +104,8 @@ const page = definePage({
   displayStarted: false,
   /** The activity list has been asked for at least once in this load. */
   listStarted: false,
+  /** The pending next-page request after the bottom was reached. */
+  bottomTimer: null as ReturnType<typeof setTimeout> | null,
 
   onLoad(options: LaunchOptions) {
     const app = getApp();
@@ -130,8 +132,12 @@ const page = definePage({
   },
 
   onReachBottom() {
-    if (!this.data.isnextpage) return;
-    setTimeout(() => this.nextPage(), NEXT_PAGE_DELAY);
+    if (!this.data.isnextpage || this.bottomTimer !== null) return;
+    this.bottomTimer = setTimeout(() => {
+      this.bottomTimer = null;
+      // The list may have ended while the delay ran.
+      if (this.data.isnextpage) this.nextPage();
+    }, NEXT_PAGE_DELAY);
   },
 
   onShareAppMessage() {

@@ -74,6 +74,20 @@ describe('the themed panel screen', () => {
     expect(askedPages()).toEqual([1, 2]);
   });
 
+  it('asks for nothing more when the list ends while a bottom delay runs', async () => {
+    servePanel([pageOf(1, 5), pageOf(6, 2)]);
+    const page = await open();
+    t.host.service.hold();
+    t.host.reachBottom();
+    await wait(200);
+    t.host.reachBottom();
+    await t.host.service.releaseAll();
+    await settle();
+    expect(page.data.isnextpage).toBe(false);
+    await wait(200);
+    expect(askedPages()).toEqual([1, 2]);
+  });
+
   it.each([
     ['"&" and spaces', '?hptitle=H%26M%20%E4%B8%93%E5%9C%BA', 'H&M 专场'],
     ['a raw word', '?hptitle=夏日', '夏日'],

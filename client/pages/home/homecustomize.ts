@@ -70,11 +70,11 @@ const page = definePage({
   },
 
   onReachBottom() {
-    if (!this.data.isnextpage) return;
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (!this.data.isnextpage || this.timer !== null) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.requestPage(this.guard.begin());
+      // The list may have ended while the delay ran.
+      if (this.data.isnextpage) this.requestPage(this.guard.begin());
     }, NEXT_PAGE_DELAY);
   },
 
