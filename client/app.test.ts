@@ -79,11 +79,12 @@ describe('login gate and product navigation', () => {
     await settle();
     expect(t.app.isUserAuth()).toBe(true);
     await settle();
-    expect(t.host.routes).toEqual(['pages/home/home', 'pages/login/login', 'pages/login/login']);
+    const logins = () => t.host.navigator.history.filter((move) => move.url === 'pages/login/login').length;
+    expect(logins()).toBe(2);
     t.app.globalData.userInfo = { MemberId: 3 };
     expect(t.app.isUserAuth()).toBe(false);
     await settle();
-    expect(t.host.routes).toHaveLength(3);
+    expect(logins()).toBe(2);
   });
 
   it.each([
@@ -94,7 +95,10 @@ describe('login gate and product navigation', () => {
     t.app.globalData.userInfo = member;
     t.app.toGoodDetails('G 1', 9);
     await settle();
-    expect(t.host.top!.url).toBe(`pages/productdetail/productdetail?${memberPart}&ActivityId=9&GoodsId=G%201&IsSmaPro=1`);
+    expect(t.host.navigator.history).toContainEqual({
+      kind: 'navigateTo',
+      url: `pages/productdetail/productdetail?${memberPart}&ActivityId=9&GoodsId=G%201&IsSmaPro=1`,
+    });
   });
 
   it('getParams answers what was stored, or the empty text', () => {

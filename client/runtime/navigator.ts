@@ -50,6 +50,11 @@ export class Navigator {
     this.load = settings.load ?? loadScreen;
   }
 
+  /** Resolves once every move asked for so far has completed. */
+  idle(): Promise<void> {
+    return this.queue;
+  }
+
   get top(): ScreenEntry | undefined {
     return this.stack[this.stack.length - 1];
   }

@@ -28,6 +28,7 @@ export interface TestApp {
 export function startTestApp(overrides: Partial<ClientSettings> = {}): TestApp {
   useSettings({ ...TEST_SETTINGS, ...overrides });
   const host = new MemoryHost();
+  current = host;
   setHost(host);
   resetServiceClient();
   const app = createApp();
@@ -44,6 +45,16 @@ export function startTestApp(overrides: Partial<ClientSettings> = {}): TestApp {
 
 /** Lets pending promise callbacks (replies of the fake service) run. */
 export async function settle(rounds = 50): Promise<void> {
-  // Microtasks only, so that it works the same under fake timers.
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+  // Microtasks only, so that it works the same under fake timers; moves of
+  // the navigation stack (which load screen models) are waited for too.
+  const drain = async () => {
+    for (let i = 0; i < rounds; i++) await Promise.resolve();
+  };
+  await drain();
+  if (current) {
+    await current.navigator.idle();
+    await drain();
+  }
 }
+
+let current: MemoryHost | null = null;
