@@ -20,8 +20,12 @@ export function registerCloudFunction(app: FastifyInstance, store: Store, verifi
     const token = typeof body.access_token === 'string' ? body.access_token : '';
     const openid = typeof body.openid === 'string' ? body.openid : '';
     const now = clock();
-    const phone = verifier && token && token.length <= 200 ? await verifier.phoneOf(store.db, token, openid, now) : null;
-    if (!phone) return { message: { success: 0, phoneNumber: '' } };
-    return { message: { success: 1, phoneNumber: phone, VerifyTicket: await issueTicket(store.db, 'login', phone, now) } };
+    if (!verifier || !token || token.length > 200) return { message: { success: 0, phoneNumber: '' } };
+    const proof = await store.db.transaction().execute(async (trx) => {
+      const phone = await verifier.phoneOf(trx, token, openid, now);
+      return phone ? { phone, ticket: await issueTicket(trx, 'login', phone, now) } : null;
+    });
+    if (!proof) return { message: { success: 0, phoneNumber: '' } };
+    return { message: { success: 1, phoneNumber: proof.phone, VerifyTicket: proof.ticket } };
   });
 }

@@ -223,6 +223,33 @@ describe('registration and sessions', () => {
   });
 });
 
+describe('at the same time', () => {
+  it('sends one code for several requests at once, and lets one ticket log in once', async () => {
+    const phone = newPhone();
+    const sends = await Promise.all(Array.from({ length: 6 }, () => t.call('SendMessages', { SMSType: 0, PhoneNumber: phone })));
+    expect(sends.filter((r) => r.body.Success)).toHaveLength(1);
+    expect(await outbox(phone)).toHaveLength(1);
+
+    const code = (await outbox(phone))[0].Code;
+    const verified = await t.call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: phone, SMSCode: code });
+    const ticket = verified.body.Data!.VerifyTicket;
+    const logins = await Promise.all(Array.from({ length: 6 }, () => t.call('MemberRegister', { MemberAccount: phone, LoginType: 0, VerifyTicket: ticket })));
+    expect(logins.filter((r) => r.body.Success)).toHaveLength(1);
+    const members = await t.store.db.selectFrom('members').select('id').where('account', '=', phone).execute();
+    expect(members).toHaveLength(1);
+  });
+
+  it(`counts wrong tries made at once, so no more than ${CODE_MAX_TRIES} are checked`, async () => {
+    const phone = newPhone();
+    const code = await codeFor(phone);
+    const wrong = code === '333333' ? '444444' : '333333';
+    const tries = await Promise.all(Array.from({ length: 12 }, () => t.call('MessagesVerify', { SMSType: 0, PhoneNumber: phone, SMSCode: wrong })));
+    expect(tries.filter((r) => r.body.Message === '验证码错误')).toHaveLength(CODE_MAX_TRIES - 1);
+    const row = await t.store.db.selectFrom('sms_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(CODE_MAX_TRIES);
+  });
+});
+
 describe('one-tap login', () => {
   const cloud = (body: Record<string, unknown>) =>
     t.app.inject({ method: 'POST', url: '/cloud/getPhoneNumber', headers: { HeadKey: TEST_SECRETS.accessToken }, payload: body });
@@ -247,9 +274,13 @@ describe('one-tap login', () => {
 });
 
 describe('sandbox routes', () => {
-  it('answers only on this machine', async () => {
+  it('answers only on this machine, and not through a proxy', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/sandbox/sms?PhoneNumber=13900000001', remoteAddress: '192.0.2.7' });
     expect(response.statusCode).toBe(403);
+    const proxied = await t.app.inject({ method: 'GET', url: '/sandbox/sms?PhoneNumber=13900000001', headers: { 'x-forwarded-for': '192.0.2.7' } });
+    expect(proxied.statusCode).toBe(403);
+    const tap = await t.app.inject({ method: 'POST', url: '/sandbox/onetap', remoteAddress: '192.0.2.7', payload: { PhoneNumber: '13900000001' } });
+    expect(tap.statusCode).toBe(403);
   });
 
   it('do not exist without the sandbox', async () => {

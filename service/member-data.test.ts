@@ -195,6 +195,22 @@ describe('coupons', () => {
     expect(claims.map((c) => c.member_id)).not.toContain(second.MemberId);
   });
 
+  it('gives the last coupon to one of several members claiming it at once', async () => {
+    const activity = await activityWithCoupons();
+    const coupons = await t.store.db.selectFrom('coupons').selectAll().where('activity_id', '=', activity.id).orderBy('id').execute();
+    const coupon = coupons.at(-1)!;
+    await t.store.db.updateTable('coupons').set({ total: coupon.claimed + 1 }).where('id', '=', coupon.id).execute();
+    const members: LoggedIn[] = [];
+    for (let i = 0; i < 5; i++) members.push(await login(t, `1381000000${i}`));
+    const claims = await Promise.all(members.map((m) => t.call('SubmitCoupon', { MemberId: m.MemberId, CouponId: coupon.id }, { token: m.token })));
+    expect(claims.filter((c) => c.body.Success)).toHaveLength(1);
+    expect(claims.filter((c) => c.body.Message === '优惠券已领完')).toHaveLength(4);
+    const row = await t.store.db.selectFrom('coupons').select(['claimed', 'total']).where('id', '=', coupon.id).executeTakeFirstOrThrow();
+    expect(row.claimed).toBe(row.total);
+    const held = await t.store.db.selectFrom('member_coupons').select('id').where('coupon_id', '=', coupon.id).execute();
+    expect(held).toHaveLength(row.claimed);
+  });
+
   it('refuses an expired or unknown coupon', async () => {
     const member = await login(t, '13800000008');
     const ended = await t.store.db.selectFrom('coupons').select('id').where('gmt_end', '<=', t.now()).executeTakeFirstOrThrow();

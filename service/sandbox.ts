@@ -6,7 +6,9 @@ import type { Store } from './store/db.ts';
 import { dateTimeText } from './format.ts';
 import { issueTicket, PHONE_PATTERN } from './identity/sms.ts';
 
+/** A request from this machine itself; one passed on by a proxy (even a local one) does not count. */
 export function isLoopback(req: FastifyRequest): boolean {
+  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
   const address = req.socket.remoteAddress ?? '';
   return /^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address);
 }

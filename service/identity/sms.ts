@@ -47,28 +47,29 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
   if (!gateway.available) return 'unavailable';
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The gap is claimed with one compare-and-set on the phone's row, so that
-  // concurrent requests on several instances still send one code.
-  const claimed = await db
-    .updateTable('sms_rate')
-    .set({ last_sent_at: now })
-    .where('phone', '=', phone)
-    .where('last_sent_at', '<=', now - CODE_RESEND_GAP)
-    .executeTakeFirst();
-  let created = Number(claimed.numUpdatedRows) === 1;
-  if (!created) {
-    const inserted = await db
-      .insertInto('sms_rate')
-      .values({ phone, last_sent_at: now })
-      .onConflict((oc) => oc.column('phone').doNothing())
+  // concurrent requests on several instances still send one code; the claim
+  // and the code are written together.
+  const created = await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('sms_rate')
+      .set({ last_sent_at: now })
+      .where('phone', '=', phone)
+      .where('last_sent_at', '<=', now - CODE_RESEND_GAP)
       .executeTakeFirst();
-    created = Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
-  }
-  if (created) {
-    await db
+    if (Number(claimed.numUpdatedRows) !== 1) {
+      const inserted = await trx
+        .insertInto('sms_rate')
+        .values({ phone, last_sent_at: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+    }
+    await trx
       .insertInto('sms_codes')
       .values({ phone, sms_type: smsType, code_hash: codeHash(code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME, used_at: null })
       .execute();
-  }
+    return true;
+  });
   if (!created) return 'too-soon';
   await gateway.send(db, phone, code, now);
   return 'sent';
