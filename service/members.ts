@@ -1,4 +1,5 @@
 // Member records as the replies carry them.
+import { randomInt } from 'node:crypto';
 import type { Db } from './store/db.ts';
 import type { Member } from './store/schema.ts';
 import { pictureUrl } from './pictures.ts';
@@ -34,6 +35,12 @@ export async function memberById(db: Db, id: number): Promise<Member | undefined
   return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** A new member's nickname: a random code, so that it tells nothing of the phone number. */
+function newNickName(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  return `会员${Array.from({ length: 6 }, () => alphabet[randomInt(alphabet.length)]).join('')}`;
+}
+
 /** The member whose account is the phone number, created when there is none yet. */
 export async function memberForPhone(db: Db, phone: string, now: number): Promise<Member> {
   const known = await db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirst();
@@ -42,8 +49,8 @@ export async function memberForPhone(db: Db, phone: string, now: number): Promis
     .insertInto('members')
     .values({
       account: phone,
-      nick_name: `会员${phone.slice(-4)}`,
-      avatar: pictureUrl('avatar', Number(phone.slice(-6)), phone.slice(-2)),
+      nick_name: newNickName(),
+      avatar: pictureUrl('avatar', randomInt(1, 1_000_000), '禾'),
       status_level: 1,
       referrer_id: null,
       applets_openid: null,

@@ -45,7 +45,10 @@ describe('GetBill', () => {
     const content = drawnContents.at(-1)!;
     const scene = `m_${member.MemberId},g_${goods.id},a_${goods.activity_id}`;
     expect(content.qrText).toBe(`http://localhost:80/pages/productdetail/productdetail?scene=${encodeURIComponent(scene)}`);
-    expect(content.sharer).toBe('会员0001');
+    const nick = await t.store.db.selectFrom('members').select('nick_name').where('id', '=', member.MemberId).executeTakeFirstOrThrow();
+    expect(content.sharer).toBe(nick.nick_name);
+    expect(content.sharer).toMatch(/^会员[A-Z2-9]{6}$/);
+    expect(content.sharer).not.toContain('0001');
     expect(content.pictureSvg).toMatch(/^<svg /);
   });
 
