@@ -4,6 +4,7 @@ import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { buildEnvelope, bytesToBase64, envelopeToWire, signParams, type Envelope } from '../protocol/envelope.ts';
 import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
 import { BODY_LIMIT } from './server.ts';
+import { purgeReplayGuard, TIME_WINDOW } from './envelope-guard.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -93,6 +94,19 @@ describe('envelope checks', () => {
     const get = envelope();
     expect((await t.send('GetCategory', get)).statusCode).toBe(200);
     expect((await t.send('GetCategory', get)).statusCode).toBe(200);
+  });
+
+  it('forgets seen envelopes only once they are outside the window anyway', async () => {
+    const post = envelope({}, { Error: 'kept until it is stale' });
+    expect((await t.send('GetSmallProError', post)).statusCode).toBe(200);
+    await purgeReplayGuard(t.store.db, t.now() + TIME_WINDOW);
+    expect((await t.send('GetSmallProError', post)).json().Message).toBe('请求重复');
+    t.advance(2 * TIME_WINDOW + 61_000);
+    await purgeReplayGuard(t.store.db, t.now());
+    const seen = await t.store.db.selectFrom('replay_guard').select('sign').where('seen_at', '<', t.now() - 2 * TIME_WINDOW).execute();
+    expect(seen).toEqual([]);
+    // The same envelope is now refused for its age.
+    expect((await t.send('GetSmallProError', post)).json().Message).toBe('请求已过期');
   });
 
   it('takes a POST body with the same bytes as a GET query', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
 import { CODE_MAX_TRIES } from './identity/sms.ts';
 import { tokenHash } from './identity/tokens.ts';
+import { housekeeping } from './housekeeping.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -220,6 +221,25 @@ describe('registration and sessions', () => {
       .execute();
     const own = await t.call<Record<string, number>>('GetMemberCenter', { MemberId: alice.MemberId }, { token: alice.token });
     expect(own.body.Data).toMatchObject({ WaitPayOrder: 2, WaitShipOrder: 1, WaitReceiptOrder: 1, WaitRefundOrder: 3 });
+  });
+});
+
+describe('clean-up', () => {
+  it('drops expired sessions and old tickets and codes, and keeps live ones', async () => {
+    const member = await login(t, newPhone());
+    const later = t.now() + 200 * 24 * 60 * 60 * 1000;
+    await t.store.db
+      .insertInto('member_sessions')
+      .values({ token_hash: 'f'.repeat(64), member_id: member.MemberId, created_at: t.now(), expires_at: later })
+      .execute();
+    await housekeeping(t.store.db, t.now() + 2 * 24 * 60 * 60 * 1000);
+    expect(await t.store.db.selectFrom('verify_tickets').select('ticket_hash').execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('sms_codes').select('id').execute()).toEqual([]);
+    const sessions = await t.store.db.selectFrom('member_sessions').select('token_hash').where('member_id', '=', member.MemberId).execute();
+    expect(sessions).toHaveLength(2);
+    await housekeeping(t.store.db, later - 1);
+    const left = await t.store.db.selectFrom('member_sessions').select('token_hash').where('member_id', '=', member.MemberId).execute();
+    expect(left.map((r) => r.token_hash)).toEqual(['f'.repeat(64)]);
   });
 });
 
