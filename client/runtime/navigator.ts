@@ -107,7 +107,12 @@ export class Navigator {
   navigateBack(delta = 1): Promise<void> {
     return this.run('navigateBack', '', async () => {
       const count = Math.min(Math.max(1, Math.trunc(delta) || 1), this.stack.length - 1);
-      if (count <= 0) return 0;
+      if (count <= 0) {
+        // Nothing below a screen opened from a share link or a typed address:
+        // going back leads home rather than leaving the member stuck.
+        const root = this.top;
+        return root && !isTabRoute(root.route) ? this.toTab(ENTRY_ROUTE) : 0;
+      }
       for (let i = 0; i < count; i++) this.leave(this.stack.pop()!);
       const top = this.top;
       if (top) this.call(top, 'onShow');

@@ -110,6 +110,14 @@ describe('navigation stack', () => {
     expect(routes()).toEqual(['home']);
   });
 
+  it('goes home when there is nothing below a screen opened from outside', async () => {
+    const { nav, routes, log } = recorder();
+    await nav.launch('/pages/brandspecial/brandspecial?q=7');
+    await nav.navigateBack();
+    expect(routes()).toEqual(['home']);
+    expect(log.slice(-4)).toEqual(['brandspecial.unload', 'home.load', 'home.show', 'home.ready']);
+  });
+
   it('redirects by replacing the top screen', async () => {
     const { log, nav, routes } = recorder();
     await nav.launch('pages/home/home');
