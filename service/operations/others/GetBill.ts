@@ -5,14 +5,21 @@ import { operation, ok, refuse } from '../operation.ts';
 import { p } from '../../params.ts';
 import { discountNumber, yuan } from '../../format.ts';
 import { drawPicture, parsePictureUrl } from '../../pictures.ts';
+import type { PosterRenderer } from '../../poster/types.ts';
 
 const PRODUCT_POSTER = 1;
 const CACHE_SIZE = 200;
 
-/** Posters drawn lately (drawing one takes a while); they depend only on their key. */
-const drawn = new Map<string, string>();
+/** Posters drawn lately by each renderer (drawing one takes a while); a poster depends only on what it shows. */
+const drawnBy = new WeakMap<PosterRenderer, Map<string, string>>();
 
-function remember(key: string, poster: string): void {
+function drawnPosters(renderer: PosterRenderer): Map<string, string> {
+  let drawn = drawnBy.get(renderer);
+  if (!drawn) drawnBy.set(renderer, (drawn = new Map()));
+  return drawn;
+}
+
+function remember(drawn: Map<string, string>, key: string, poster: string): void {
   drawn.set(key, poster);
   if (drawn.size > CACHE_SIZE) drawn.delete(drawn.keys().next().value as string);
 }
@@ -37,6 +44,7 @@ export default operation(
     const sharer = referrer ? await ctx.db.selectFrom('members').select('nick_name').where('id', '=', referrer).executeTakeFirst() : undefined;
     const qrText = `${ctx.publicBase}/pages/productdetail/productdetail?scene=${encodeURIComponent(shareScene(referrer, goods.id, ActivityId))}`;
     const key = JSON.stringify([qrText, goods.name, goods.sell_price_fen, goods.market_price_fen, goods.main_image, sharer?.nick_name ?? '']);
+    const drawn = drawnPosters(ctx.services.poster);
     const known = drawn.get(key);
     if (known) return ok(known);
 
@@ -52,7 +60,7 @@ export default operation(
       qrText,
     });
     const poster = `data:image/png;base64,${Buffer.from(png).toString('base64')}`;
-    remember(key, poster);
+    remember(drawn, key, poster);
     return ok(poster);
   },
 );
