@@ -4,7 +4,7 @@
 // outbox, back on the activity, claimed, and shown as claimed on reopening.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, readSmsCode, startMall, type Mall, type Phone } from './harness.ts';
+import { logInWithSms, openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
 
 const BRAND_ROUTE = 'pages/brandspecial/brandspecial';
 const LOGIN_ROUTE = 'pages/login/login';
@@ -21,10 +21,6 @@ afterAll(async () => {
   await phone?.close();
   await mall?.stop();
 });
-
-function screenOf(page: Page, route: string): Locator {
-  return page.locator(`.screen[data-route="${route}"]`).last();
-}
 
 /** The sell prices of the goods shown, in fen, in screen order. */
 async function pricesShown(screen: Locator): Promise<number[]> {
@@ -108,15 +104,7 @@ describe('brand activity', () => {
     await unclaimed.locator('[data-test=coupon-claim]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/${LOGIN_ROUTE}`);
 
-    const login = screenOf(page, LOGIN_ROUTE);
-    await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
-    await login.locator('[data-test=login-phone] input').fill(PHONE_NUMBER);
-    await login.locator('[data-test=login-phone] input').blur();
-    await login.locator('[data-test=login-send]').click();
-    const code = await readSmsCode(mall, PHONE_NUMBER);
-    await login.locator('[data-test=login-code] input').fill(code);
-    await login.locator('[data-test=login-code] input').blur();
-    await login.locator('[data-test=login-submit]').click();
+    await logInWithSms(page, mall, PHONE_NUMBER);
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toBe(`/${BRAND_ROUTE}`);
 
     // Back on the activity, the popup is still open: the claim goes through and it closes.

@@ -178,3 +178,21 @@ export async function readSmsCode(mall: Mall, phoneNumber: string): Promise<stri
 export function topScreen(page: Page) {
   return page.locator('.screen:visible').last();
 }
+
+/** The screen of a route, as a locator (the newest, where it is open twice). */
+export function screenOf(page: Page, route: string) {
+  return page.locator(`.screen[data-route="${route}"]`).last();
+}
+
+/** Fills the login screen's SMS form with a phone number and the code the sandbox outbox holds, and logs in. */
+export async function logInWithSms(page: Page, mall: Mall, phoneNumber: string): Promise<void> {
+  const login = screenOf(page, 'pages/login/login');
+  await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
+  await login.locator('[data-test=login-phone] input').fill(phoneNumber);
+  await login.locator('[data-test=login-phone] input').blur();
+  await login.locator('[data-test=login-send]').click();
+  const code = await readSmsCode(mall, phoneNumber);
+  await login.locator('[data-test=login-code] input').fill(code);
+  await login.locator('[data-test=login-code] input').blur();
+  await login.locator('[data-test=login-submit]').click();
+}

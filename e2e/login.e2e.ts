@@ -5,7 +5,7 @@
 // browsing history lists it and the brand collection holds the brand.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, readSmsCode, startMall, topScreen, type Mall, type Phone } from './harness.ts';
+import { openPhone, readSmsCode, screenOf, startMall, topScreen, type Mall, type Phone } from './harness.ts';
 
 const BRAND_ROUTE = 'pages/brandspecial/brandspecial';
 const LOGIN_ROUTE = 'pages/login/login';
@@ -23,10 +23,6 @@ afterAll(async () => {
   await phone?.close();
   await mall?.stop();
 });
-
-function screenOf(page: Page, route: string): Locator {
-  return page.locator(`.screen[data-route="${route}"]`).last();
-}
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { openPhone, readSmsCode, startMall, type Mall, type Phone } from './harness.ts';
+import { openPhone, logInWithSms, startMall, type Mall, type Phone } from './harness.ts';
 
 const HOME = '.screen[data-route="pages/home/home"]';
 const ACTIVITY = '.screen[data-route="pages/brandspecial/brandspecial"]';
@@ -95,16 +95,7 @@ afterAll(async () => {
 });
 
 async function logIn(page: Page): Promise<void> {
-  const screen = page.locator(LOGIN);
-  await expect.poll(() => screen.locator('[data-test="login-form"]').isVisible()).toBe(true);
-  const number = '139' + String(Date.now()).slice(-8);
-  await screen.locator('[data-test="login-phone"] input').fill(number);
-  await screen.locator('[data-test="login-phone"] input').blur();
-  await screen.locator('[data-test="login-send"]').click();
-  const code = await readSmsCode(mall, number);
-  await screen.locator('[data-test="login-code"] input').fill(code);
-  await screen.locator('[data-test="login-code"] input').blur();
-  await screen.locator('[data-test="login-submit"]').click();
+  await logInWithSms(page, mall, '139' + String(Date.now()).slice(-8));
   await expect.poll(() => page.locator(LOGIN).count()).toBe(0);
 }
 
