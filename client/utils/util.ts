@@ -359,3 +359,12 @@ export async function postImgToTencent(items: readonly UploadItem[], deps: Uploa
   failures.sort((a, b) => a - b);
   return { ok: false, urls, failed: failures.map((index) => items[index]) };
 }
+
+// ---------------------------------------------------------------- replies
+
+/** A list reply's records: a `Data` that is null or no list counts as an empty list. */
+export function listOf<T>(value: T[] | null | undefined): T[];
+export function listOf<T>(value: unknown): T[];
+export function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}

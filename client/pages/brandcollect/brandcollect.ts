@@ -11,7 +11,7 @@ import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, isTransportFailure, succeeded } from '../../utils/config.ts';
-import { formatTime, getTimeChange } from '../../utils/util.ts';
+import { formatTime, getTimeChange, listOf } from '../../utils/util.ts';
 import type { CollectedActivity, CollectedActivityRecord, CollectedBrand, CollectedBrandRecord } from './types.ts';
 
 export type { CollectedActivity, CollectedBrand, CollectedGoods } from './types.ts';
@@ -32,9 +32,6 @@ function enc(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-function listOf<T>(value: T[] | null | undefined): T[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function toActivity(record: CollectedActivityRecord): CollectedActivity {
   return {

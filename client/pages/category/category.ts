@@ -6,13 +6,11 @@ import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, succeeded } from '../../utils/config.ts';
+import { listOf } from '../../utils/util.ts';
 import type { BrandRecord, CategoryRecord, SidebarItem } from './types.ts';
 
 export const SEARCH_ROUTE = '../searchcategory/searchcategory';
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 /** The sidebar entry of a category: its name, a line break and its number of brands. */
 export function sidebarItem(category: CategoryRecord): SidebarItem {

@@ -2,14 +2,15 @@
 // the chosen tab, the paged brand sale activities of that category. The
 // categories come from the cache the home screen keeps (storage and the
 // application state) and are refreshed from the service in the background.
-import { getApp, StorageKeys } from '../../app.ts';
+import { getApp } from '../../app.ts';
 import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
+import { readCategoryCache, storeCategories } from '../../utils/categorycache.ts';
 import { httpGet, LOADING_TEXT, succeeded } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
-import { formatTime, getNowDate, getTimeChange, IsEmpty, persistonenum } from '../../utils/util.ts';
+import { getTimeChange, IsEmpty, listOf, persistonenum } from '../../utils/util.ts';
 import { SEARCH_ROUTE } from './category.ts';
 import type { CategoryActivity, CategoryActivityRecord, CategoryRecord } from './types.ts';
 
@@ -20,9 +21,6 @@ export const CATEGORY_REFRESH_DELAY = 2000;
 /** Delay (ms) of the next page after the bottom is reached. */
 export const NEXT_PAGE_DELAY = 200;
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 function wholeNumber(text: string | undefined): number {
   const n = Number.parseInt(text ?? '', 10);
@@ -101,15 +99,7 @@ const page = definePage({
 
   loadCategories() {
     const app = getApp();
-    const cached = listOf<CategoryRecord>(app.getParams(StorageKeys.tabCategory));
-    const lastLoginDate = app.getParams(StorageKeys.lastLoginDate);
-    let fromToday = false;
-    if (IsEmpty(lastLoginDate)) {
-      host().setStorageSync(StorageKeys.lastLoginDate, formatTime(new Date()));
-    } else {
-      const stored = typeof lastLoginDate === 'number' || lastLoginDate instanceof Date ? lastLoginDate : String(lastLoginDate);
-      fromToday = getNowDate(stored) === getNowDate(new Date());
-    }
+    const { categories: cached, fromToday } = readCategoryCache<CategoryRecord>();
     if (fromToday && cached.length > 0) {
       app.globalData.tabCategory = cached as unknown as Record<string, unknown>[];
       this.showTabs();
@@ -130,8 +120,7 @@ const page = definePage({
         if (!succeeded(reply)) return;
         const app = getApp();
         const list = listOf<CategoryRecord>(reply.Data);
-        host().setStorageSync(StorageKeys.tabCategory, list);
-        host().setStorageSync(StorageKeys.lastLoginDate, formatTime(new Date()));
+        storeCategories(list);
         // A list already known is not replaced.
         if (IsEmpty(app.globalData.tabCategory) && list.length > 0) {
           app.globalData.tabCategory = list as unknown as Record<string, unknown>[];

@@ -8,8 +8,9 @@ import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
+import { readCategoryCache, storeCategories } from '../../utils/categorycache.ts';
 import { httpGet, LOADING_TEXT, succeeded } from '../../utils/config.ts';
-import { formatTime, getNowDate, getTimeChange, IsEmpty, persistonenum } from '../../utils/util.ts';
+import { getTimeChange, IsEmpty, listOf, persistonenum } from '../../utils/util.ts';
 import type {
   ActivityCard,
   ActivityRecord,
@@ -51,9 +52,6 @@ const THEME_TABS: ThemeTab[] = [
   { name: '销量排行', hottype: 4 },
 ];
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 function toHotSale(record: HotSaleRecord): HotSaleGoods {
   return { ...record, Discount: persistonenum(record.Discount) };
@@ -154,15 +152,7 @@ const page = definePage({
 
   loadCategories() {
     const app = getApp();
-    const cached = listOf<CategoryRecord>(app.getParams(StorageKeys.tabCategory));
-    const lastLoginDate = app.getParams(StorageKeys.lastLoginDate);
-    let fromToday = false;
-    if (IsEmpty(lastLoginDate)) {
-      host().setStorageSync(StorageKeys.lastLoginDate, formatTime(new Date()));
-    } else {
-      const stored = lastLoginDate instanceof Date || typeof lastLoginDate === 'number' ? lastLoginDate : String(lastLoginDate);
-      fromToday = getNowDate(stored) === getNowDate(new Date());
-    }
+    const { categories: cached, fromToday } = readCategoryCache<CategoryRecord>();
     if (fromToday && cached.length > 0) {
       app.globalData.tabCategory = cached as unknown as Record<string, unknown>[];
       this.showCategories();
@@ -180,8 +170,7 @@ const page = definePage({
         if (!succeeded(reply)) return;
         const app = getApp();
         const list = listOf<CategoryRecord>(reply.Data);
-        host().setStorageSync(StorageKeys.tabCategory, list);
-        host().setStorageSync(StorageKeys.lastLoginDate, formatTime(new Date()));
+        storeCategories(list);
         const wasEmpty = IsEmpty(app.globalData.tabCategory);
         app.globalData.tabCategory = list as unknown as Record<string, unknown>[];
         if (wasEmpty) this.showCategories();

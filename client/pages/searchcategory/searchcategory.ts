@@ -9,7 +9,7 @@ import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
-import { getTimeChange, persistonenum, smallPicture } from '../../utils/util.ts';
+import { getTimeChange, listOf, persistonenum, smallPicture } from '../../utils/util.ts';
 import type {
   ActivityResult,
   ActivityResultRecord,
@@ -79,9 +79,6 @@ export function historyText(entry: HistoryEntry): string {
   return `${[...word].slice(0, HISTORY_WORD_LIMIT).join('')}...`;
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 function storedHistory(): HistoryEntry[] {
   return listOf<HistoryEntry>(getApp().getParams(StorageKeys.searchHistory));

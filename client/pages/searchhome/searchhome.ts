@@ -8,7 +8,7 @@ import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.
 import { Api } from '../../utils/api.ts';
 import { httpGet, succeeded } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
-import { getTimeChange, persistonenum } from '../../utils/util.ts';
+import { getTimeChange, listOf, persistonenum } from '../../utils/util.ts';
 import title1 from './title-1.svg';
 import title2 from './title-2.svg';
 import title3 from './title-3.svg';
@@ -38,9 +38,6 @@ function decodeOption(text: string | undefined): string {
   }
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
 
 function toGoods(record: HotSaleGoodsRecord): HotSaleGoods {
   return { ...record, Discount: persistonenum(record.Discount), ActivityEndDate: getTimeChange(record.ActivityEndDate) };
