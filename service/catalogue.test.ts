@@ -172,7 +172,7 @@ describe('one activity', () => {
     expect((await t.call('GetActivityDetailsHeader', { ActivityId: 999999, MemberId: 0 })).body).toMatchObject({ Success: false, Message: '活动不存在' });
   });
 
-  it('offers the specification values of its goods, by chip', async () => {
+  it('offers the option values of its goods, by chip', async () => {
     const activity = await runningActivity();
     const groups = await data<FilterGroup[]>('GetActivityFilterCondition', { ActivityId: activity.id, CurrenCategoryThreeLevelId: 0 });
     expect(groups.length).toBeGreaterThan(0);

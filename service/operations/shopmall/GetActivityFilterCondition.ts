@@ -1,4 +1,4 @@
-// The specification values found among an activity's goods (of one category
+// The option values found among an activity's goods (of one category
 // chip, or all), grouped by specification, for the filter panel. A value's
 // `Type` is the id of its specification group.
 import { operation, ok } from '../operation.ts';

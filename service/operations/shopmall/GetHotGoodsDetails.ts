@@ -1,5 +1,5 @@
 // One product as sold in one activity: pictures, prices, attributes, the
-// description, the specification groups and every SKU (sold-out ones too),
+// description, the option groups and every SKU (sold-out ones too),
 // and the activity's coupons as they stand for the viewer. An ended
 // activity still answers, with `ActivityEnd` true.
 import { operation, ok, refuse } from '../operation.ts';
