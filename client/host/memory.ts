@@ -22,6 +22,7 @@ import type {
   WeChatProfile,
 } from './host.ts';
 import type { ObjectStore } from './objectstore.ts';
+import { StackHost } from './stackhost.ts';
 
 export interface RecordedModal extends ModalOptions {
   answer: ModalResult;
@@ -76,7 +77,7 @@ export interface BridgeAnswers {
 
 const NO_PHONE: BridgeResult<never> = { ok: false, errMsg: 'not available' };
 
-export class MemoryHost implements Host {
+export class MemoryHost extends StackHost implements Host {
   readonly navigator: Navigator;
   readonly service: FakeService;
   readonly storage = new Map<string, unknown>();
@@ -131,6 +132,7 @@ export class MemoryHost implements Host {
   };
 
   constructor() {
+    super();
     this.navigator = new Navigator();
     this.service = new FakeService(settings);
   }
@@ -153,21 +155,6 @@ export class MemoryHost implements Host {
     return this.navigator.stack.map((entry) => entry.route);
   }
 
-  navigateTo(url: string): Promise<void> {
-    return this.navigator.navigateTo(url);
-  }
-  redirectTo(url: string): Promise<void> {
-    return this.navigator.redirectTo(url);
-  }
-  switchTab(url: string): Promise<void> {
-    return this.navigator.switchTab(url);
-  }
-  navigateBack(delta?: number): Promise<void> {
-    return this.navigator.navigateBack(delta);
-  }
-  reLaunch(url: string): Promise<void> {
-    return this.navigator.reLaunch(url);
-  }
 
   // ---- what the user does to the top screen ----
 

@@ -26,6 +26,7 @@ import type {
   WeChatProfile,
 } from '../host.ts';
 import type { ObjectStore } from '../objectstore.ts';
+import { StackHost } from '../stackhost.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
 
@@ -45,7 +46,7 @@ interface HistoryState {
   url: string;
 }
 
-export class BrowserHost implements Host {
+export class BrowserHost extends StackHost implements Host {
   readonly navigator: Navigator;
   readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null });
   private loadingToast: ToastWrapperInstance | null = null;
@@ -54,6 +55,7 @@ export class BrowserHost implements Host {
   private moveFromHistory = false;
 
   constructor() {
+    super();
     this.navigator = new Navigator({
       onMove: (kind) => this.syncHistory(kind),
       onError: (error, where) => console.error(`[screen] ${where} failed`, error),
@@ -68,23 +70,8 @@ export class BrowserHost implements Host {
     return this.navigator.launch(`/${route}${window.location.search}`);
   }
 
-  // ---- navigation and browser history ----
+  // ---- browser history ----
 
-  navigateTo(url: string): Promise<void> {
-    return this.navigator.navigateTo(url);
-  }
-  redirectTo(url: string): Promise<void> {
-    return this.navigator.redirectTo(url);
-  }
-  switchTab(url: string): Promise<void> {
-    return this.navigator.switchTab(url);
-  }
-  navigateBack(delta?: number): Promise<void> {
-    return this.navigator.navigateBack(delta);
-  }
-  reLaunch(url: string): Promise<void> {
-    return this.navigator.reLaunch(url);
-  }
 
   private topState(): HistoryState {
     const depth = this.navigator.stack.length - 1;
