@@ -414,6 +414,20 @@ describe('collection button', () => {
     expect(page.data.Collect).toBe(collected);
     expect(t.host.toasts).toEqual(toasts);
   });
+
+  it.each<[string, boolean, boolean]>([
+    ['removed', false, false],
+    ['added', true, true],
+  ])('shows the state the service reports after a toggle (%s), not a visitor header flipped', async (_case, IsCollection, shown) => {
+    // The header was asked while nobody was logged in: not collected, whatever the member has.
+    const page = await open();
+    t.app.setCurrentMember({ MemberId: 42 });
+    t.host.service.on('AddOrCancelBrandCollection', { Success: true, Data: { IsCollection } });
+    page.collectBrand();
+    await settle();
+    expect(page.data.Collect).toBe(shown);
+    expect(t.host.toasts).toEqual([{ title: '操作成功', icon: 'success' }]);
+  });
 });
 
 describe('description and buttons', () => {

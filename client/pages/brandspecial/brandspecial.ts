@@ -407,15 +407,24 @@ const page = definePage({
     if (getApp().isUserAuth()) return;
     const brandId = this.data.AcitivityHead.BrandId;
     if (!brandId) return; // the header has not arrived
-    httpPost(Api.AddOrCancelBrandCollection.path, { MemberId: getApp().memberId(), BrandId: brandId }, (reply) => {
-      if (isTransportFailure(reply)) return;
-      if (!succeeded(reply)) {
-        host().showToast({ title: FAILED, icon: 'none' });
-        return;
-      }
-      host().showToast({ title: '操作成功', icon: 'success' });
-      this.setData({ Collect: !this.data.Collect });
-    });
+    httpPost<{ IsCollection?: unknown }>(
+      Api.AddOrCancelBrandCollection.path,
+      { MemberId: getApp().memberId(), BrandId: brandId },
+      (reply) => {
+        if (isTransportFailure(reply)) return;
+        if (!succeeded(reply)) {
+          host().showToast({ title: FAILED, icon: 'none' });
+          return;
+        }
+        host().showToast({ title: '操作成功', icon: 'success' });
+        // The header may have been asked before the member logged in (through the
+        // gate of this very button), so its state can be a visitor's: the state the
+        // service reports wins; a reply without one flips the shown state.
+        const reported = reply.Data?.IsCollection;
+        const collected = typeof reported === 'boolean' || typeof reported === 'number' ? Boolean(reported) : !this.data.Collect;
+        this.setData({ Collect: collected });
+      },
+    );
   },
 
   copyDes() {
