@@ -180,4 +180,34 @@ describe('a product opened from an activity', () => {
     await expect.poll(() => page.locator(CART).isVisible()).toBe(true);
     expect(phone.errors).toEqual([]);
   });
+
+  it('leaves no spinner turning when the poster cannot be fetched, and fetches it at the next try', async () => {
+    const { page } = phone;
+    const isPoster = (url: URL) => url.pathname.includes('/Api/Others/GetBill/');
+    await page.route(isPoster, (route) => route.abort());
+    const loaded = page.waitForResponse((response) => response.url().includes('GetHotGoodsDetails'));
+    await page.locator(CART).locator('[data-test="cart-line"] .shopcart__name').first().click();
+    await loaded;
+    const screen = page.locator(PRODUCT);
+    const entry = screen.locator('[data-test="share-entry"]');
+    await expect.poll(() => entry.isVisible()).toBe(true);
+
+    await entry.click();
+    const panel = screen.locator('[data-test="share-panel"]');
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    const failed = page.waitForEvent('requestfailed', (request) => isPoster(new URL(request.url())));
+    await panel.locator('[data-test="share-poster"]').click();
+    await failed;
+    await expect.poll(() => panel.locator('[data-test="save-poster"]').isVisible()).toBe(true);
+    await expect.poll(() => panel.locator('[data-test="poster-wait"]').count()).toBe(0);
+    expect(await panel.locator('[data-test="poster"]').count()).toBe(0);
+
+    await page.unroute(isPoster);
+    await panel.locator('.van-popup__close-icon').click();
+    await expect.poll(() => panel.isVisible()).toBe(false);
+    await entry.click();
+    await panel.locator('[data-test="share-poster"]').click();
+    await expect.poll(() => panel.locator('[data-test="poster"]').isVisible()).toBe(true);
+    expect(phone.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
+  });
 });
