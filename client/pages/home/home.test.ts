@@ -183,6 +183,22 @@ describe('the category and hot-sale cache', () => {
     expect(page.data.tabCategory).toEqual([]);
     expect(t.host.getStorageSync(StorageKeys.tabCategory)).toBe('');
   });
+
+  it('asks for the categories again on a pull-down while none could be had, and only then', async () => {
+    serveHome();
+    t.host.service.on('GetCategory', { transportFailure: { errMsg: 'request:fail' } });
+    const page = await openHome();
+    await wait(300);
+    expect(t.host.service.callsOf('GetCategory')).toHaveLength(1);
+    serveHome();
+    t.host.pullDown();
+    await wait(300);
+    expect(t.host.service.callsOf('GetCategory')).toHaveLength(2);
+    expect(page.data.tabCategory.map((c) => c.CategoryId)).toEqual([1, 3]);
+    t.host.pullDown();
+    await wait(300);
+    expect(t.host.service.callsOf('GetCategory')).toHaveLength(2);
+  });
 });
 
 describe('the activity list', () => {

@@ -123,6 +123,9 @@ const page = definePage({
   },
 
   onPullDownRefresh() {
+    // A first download that failed would leave the loading picture up for
+    // good: a pull-down asks again while no category is known.
+    if (IsEmpty(getApp().globalData.tabCategory)) this.fetchCategories();
     this.setData({ brandSalePage: 0, brandSaleData: [], isnextpage: true });
     this.requestPage(this.guard.restart());
     setTimeout(() => this.loadPanels(), PANEL_DELAY);
