@@ -47,6 +47,27 @@ describe('launch', () => {
     expect(t.host.getStorageSync(StorageKeys.phoneNumber)).toBe('13800000000');
   });
 
+  it.each<[string, string | null, { Success: boolean; Data?: { MemberId: number } }, number | null]>([
+    ['no stored phone number', null, { Success: true }, null],
+    ['a known member', '13800000000', { Success: true, Data: { MemberId: 7 } }, 7],
+    ['an unknown phone number', '13800000000', { Success: false }, null],
+  ])('runs the steps waiting for the restore once it has ended: %s', async (_name, phone, reply, member) => {
+    if (phone) t.host.setStorageSync(StorageKeys.phoneNumber, phone);
+    t.host.service.on('GetMemberCenterByAccount', reply);
+    t.app.onLaunch();
+    const seen: (number | null)[] = [];
+    t.app.whenMemberRestored(() => seen.push(t.app.globalData.userInfo?.MemberId ?? null));
+    const cancelled = t.app.whenMemberRestored(() => seen.push(-1));
+    cancelled();
+    await settle();
+    expect(seen).toEqual([]);
+    vi.advanceTimersByTime(0);
+    await settle();
+    expect(seen).toEqual([member]);
+    t.app.whenMemberRestored(() => seen.push(0));
+    expect(seen).toEqual([member, 0]);
+  });
+
   it.each([
     ['android', 74],
     ['ios', 69],

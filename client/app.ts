@@ -93,25 +93,56 @@ function decodeOnce(text: string): string {
 
 export class MallApp {
   globalData: GlobalData = reactive(defaults()) as GlobalData;
+  /** Callbacks waiting for the launch restore to end; null once it has. */
+  private restoreWaiters: (() => void)[] | null = null;
 
   /** Launch: metrics, then (after 0 ms) the member restore from the stored phone number. */
   onLaunch(): void {
     this.globalData = reactive(defaults()) as GlobalData;
+    this.restoreWaiters = [];
     this.winXY();
     setTimeout(() => this.restoreMember(), 0);
   }
 
   private restoreMember(): void {
     const phone = host().getStorageSync(StorageKeys.phoneNumber);
-    if (phone === undefined || phone === null || phone === '') return;
+    if (phone === undefined || phone === null || phone === '') {
+      this.restoreEnded();
+      return;
+    }
     httpGet<MemberRecord>(
       Api.GetMemberCenterByAccount.path,
       { MemberAccount: String(phone) },
       (reply) => {
         if (succeeded(reply) && reply.Data) this.globalData.userInfo = reply.Data;
+        this.restoreEnded();
       },
       false,
     );
+  }
+
+  private restoreEnded(): void {
+    const waiters = this.restoreWaiters ?? [];
+    this.restoreWaiters = null;
+    for (const waiter of waiters) waiter();
+  }
+
+  /**
+   * Runs a step once the launch restore of the member has ended (at once when
+   * it has), so that a screen opened first by a share link or a reload sees a
+   * member who was logged in. Answers the way to call the step off.
+   */
+  whenMemberRestored(step: () => void): () => void {
+    if (!this.restoreWaiters) {
+      step();
+      return () => undefined;
+    }
+    const waiters = this.restoreWaiters;
+    waiters.push(step);
+    return () => {
+      const at = waiters.indexOf(step);
+      if (at >= 0) waiters.splice(at, 1);
+    };
   }
 
   /** Reads the navigation-bar metrics once. */

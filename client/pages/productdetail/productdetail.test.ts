@@ -207,6 +207,26 @@ describe('loading', () => {
     if (login) await untilTop('pages/login/login');
     else expect(t.host.routes).toEqual(['pages/productdetail/productdetail']);
   });
+
+  it('opened first, waits for the member restore: a logged-in member is not sent to log in', async () => {
+    t.host.setStorageSync('phoneNumber', '13800000000');
+    t.host.service.on('GetMemberCenterByAccount', { Success: true, Data: { MemberId: 7 } });
+    answer();
+    t.host.service.hold();
+    t.app.onLaunch();
+    const page = await open();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle();
+    expect(t.host.service.pending.map((call) => call.operation)).toEqual(['GetMemberCenterByAccount']);
+    await t.host.service.releaseAll();
+    await settle();
+    await t.host.service.releaseAll();
+    await settle();
+    expect(t.host.service.lastCall('GetHotGoodsDetails')!.params.MemberId).toBe(7);
+    expect(t.host.service.callsOf('AddBrowsingHistory')).toHaveLength(1);
+    expect(t.host.routes).toEqual(['pages/productdetail/productdetail']);
+    expect(page.data.MemberId).toBe(7);
+  });
 });
 
 describe('the bottom of the screen', () => {

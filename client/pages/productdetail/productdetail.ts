@@ -117,6 +117,7 @@ const page = definePage({
   specwindow: null as SpecwindowInstance | null,
   coupons: null as ChooseCouponsModel | null,
   timers: [] as ReturnType<typeof setTimeout>[],
+  cancelRestoreWait: null as (() => void) | null,
 
   onLoad(options: LaunchOptions) {
     if (options.scene !== undefined) {
@@ -130,9 +131,15 @@ const page = definePage({
         GoodsId: options.GoodsId ?? 0,
       });
     }
-    this.takeCurrentMember();
-    this.loadProduct();
-    if (getNowDate() > LOGIN_REQUIRED_AFTER) getApp().isUserAuth();
+    // Opened first (a share link, a poster code, a reload), the screen waits
+    // for the launch restore, so that a member who is logged in is not sent
+    // to the login screen and the product is asked for with their id.
+    this.cancelRestoreWait = getApp().whenMemberRestored(() => {
+      this.cancelRestoreWait = null;
+      this.takeCurrentMember();
+      this.loadProduct();
+      if (getNowDate() > LOGIN_REQUIRED_AFTER) getApp().isUserAuth();
+    });
   },
 
   onShow() {
@@ -141,6 +148,8 @@ const page = definePage({
   },
 
   onUnload() {
+    this.cancelRestoreWait?.();
+    this.cancelRestoreWait = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.length = 0;
   },
