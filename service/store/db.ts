@@ -71,6 +71,10 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes() });
+    // The server may close an idle connection (a restart, an administrator):
+    // the pool drops it and opens another when needed. Unheard, the error
+    // would end the process.
+    pool.on('error', (error) => console.warn(`[store] an idle database connection was closed: ${error.message}`));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
