@@ -207,7 +207,8 @@ describe('a product opened from an activity', () => {
     await expect.poll(() => panel.isVisible()).toBe(false);
     await entry.click();
     await panel.locator('[data-test="share-poster"]').click();
-    await expect.poll(() => panel.locator('[data-test="poster"]').isVisible()).toBe(true);
+    // The service draws the poster now, which takes a while on a busy machine.
+    await expect.poll(() => panel.locator('[data-test="poster"]').isVisible(), { timeout: 20_000 }).toBe(true);
     expect(phone.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
   });
 });

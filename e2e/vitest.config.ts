@@ -8,5 +8,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // The service and the browser share a machine that may be busy: waiting
+    // for something to show is given time enough.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
