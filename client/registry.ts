@@ -110,7 +110,7 @@ export const tabBar = {
   height: 50,
   list: [
     { route: 'pages/home/home', text: '首页', icon: 'wap-home-o', selectedIcon: 'wap-home' },
-    { route: 'pages/category/category', text: '分类', icon: 'apps-o', selectedIcon: 'bars' },
+    { route: 'pages/category/category', text: '分类', icon: 'bars', selectedIcon: 'bars' },
     { route: 'pages/shopcart/shopcart', text: '购物车', icon: 'cart-o', selectedIcon: 'cart' },
     { route: 'pages/member/member', text: '我的', icon: 'user-o', selectedIcon: 'manager' },
   ] satisfies TabItem[],
