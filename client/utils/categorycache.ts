@@ -3,6 +3,8 @@
 // the kept list serves for the calendar day of its download.
 import { getApp, StorageKeys } from '../app.ts';
 import { host } from '../runtime/context.ts';
+import { Api } from './api.ts';
+import { httpGet, succeeded } from './config.ts';
 import { formatTime, getNowDate, IsEmpty, listOf } from './util.ts';
 
 export interface CategoryCache<T> {
@@ -29,4 +31,22 @@ export function readCategoryCache<T>(): CategoryCache<T> {
 export function storeCategories<T>(list: T[]): void {
   host().setStorageSync(StorageKeys.tabCategory, list);
   host().setStorageSync(StorageKeys.lastLoginDate, formatTime(new Date()));
+}
+
+/**
+ * Downloads the category list without the loading indicator and keeps it;
+ * the screen decides what it shows of it. A failed download keeps nothing.
+ */
+export function downloadCategories<T>(received: (list: T[]) => void): void {
+  httpGet<T[]>(
+    Api.GetCategory.path,
+    {},
+    (reply) => {
+      if (!succeeded(reply)) return;
+      const list = listOf<T>(reply.Data);
+      storeCategories(list);
+      received(list);
+    },
+    false,
+  );
 }

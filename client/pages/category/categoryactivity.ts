@@ -7,7 +7,7 @@ import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { readCategoryCache, storeCategories } from '../../utils/categorycache.ts';
+import { downloadCategories, readCategoryCache } from '../../utils/categorycache.ts';
 import { httpGet, LOADING_TEXT, succeeded } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
 import { getTimeChange, IsEmpty, listOf, persistonenum } from '../../utils/util.ts';
@@ -113,24 +113,16 @@ const page = definePage({
   },
 
   fetchCategories() {
-    httpGet<CategoryRecord[]>(
-      Api.GetCategory.path,
-      {},
-      (reply) => {
-        if (!succeeded(reply)) return;
-        const app = getApp();
-        const list = listOf<CategoryRecord>(reply.Data);
-        storeCategories(list);
-        // A list already known is not replaced.
-        if (IsEmpty(app.globalData.tabCategory) && list.length > 0) {
-          app.globalData.tabCategory = list as unknown as Record<string, unknown>[];
-          this.showTabs();
-        } else if (!this.tabsShown && !IsEmpty(app.globalData.tabCategory)) {
-          this.showTabs();
-        }
-      },
-      false,
-    );
+    downloadCategories<CategoryRecord>((list) => {
+      const app = getApp();
+      // A list already known is not replaced.
+      if (IsEmpty(app.globalData.tabCategory) && list.length > 0) {
+        app.globalData.tabCategory = list as unknown as Record<string, unknown>[];
+        this.showTabs();
+      } else if (!this.tabsShown && !IsEmpty(app.globalData.tabCategory)) {
+        this.showTabs();
+      }
+    });
   },
 
   showTabs() {

@@ -8,7 +8,7 @@ import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { readCategoryCache, storeCategories } from '../../utils/categorycache.ts';
+import { downloadCategories, readCategoryCache } from '../../utils/categorycache.ts';
 import { httpGet, LOADING_TEXT, succeeded } from '../../utils/config.ts';
 import { getTimeChange, IsEmpty, listOf, persistonenum } from '../../utils/util.ts';
 import type {
@@ -166,20 +166,12 @@ const page = definePage({
   },
 
   fetchCategories() {
-    httpGet<CategoryRecord[]>(
-      Api.GetCategory.path,
-      {},
-      (reply) => {
-        if (!succeeded(reply)) return;
-        const app = getApp();
-        const list = listOf<CategoryRecord>(reply.Data);
-        storeCategories(list);
-        const wasEmpty = IsEmpty(app.globalData.tabCategory);
-        app.globalData.tabCategory = list as unknown as Record<string, unknown>[];
-        if (wasEmpty) this.showCategories();
-      },
-      false,
-    );
+    downloadCategories<CategoryRecord>((list) => {
+      const app = getApp();
+      const wasEmpty = IsEmpty(app.globalData.tabCategory);
+      app.globalData.tabCategory = list as unknown as Record<string, unknown>[];
+      if (wasEmpty) this.showCategories();
+    });
   },
 
   showCategories() {
