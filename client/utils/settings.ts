@@ -26,6 +26,8 @@ export interface ClientSettings {
   /** Object-store region and key prefix of uploaded pictures. */
   Region: string;
   uploadKeyPrefix: string;
+  /** Key folder of identity-card pictures: private objects, served only to their member. */
+  idCardKeyPrefix: string;
   /** Where the browser host sends uploads (the service's object store). */
   uploadUrl: string;
   /** Put in front of the location the object store reports for a stored picture. */
@@ -61,6 +63,7 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     Bucket: '',
     Region: 'ap-shanghai',
     uploadKeyPrefix: '/Product/skuProduct/',
+    idCardKeyPrefix: '/IDCard/',
     uploadUrl: '',
     uploadScheme: 'https://',
     supplierHostMarker: '',
