@@ -278,10 +278,11 @@ describe('postage and "提交订单"', () => {
     expect(t.host.lastToast?.title).toBe(text);
     expect(page.data.isDisabledSub).toBe(false);
     expect(t.host.routes.at(-1)).toBe('pages/confirmorder/confirmorder');
-    t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL2' }));
+    t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL2', ActuallyPayAmount: 97.5 }));
     page.submit();
     await settle();
-    expect(t.host.top!.route).toBe('pages/payorder/payorder');
+    // The payment screen shows the amount the service set for the order.
+    expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL2', ActuallyPayAmount: '97.50' });
   });
 
   it('a buy-now order sends the goods of its one record and no cart lines', async () => {

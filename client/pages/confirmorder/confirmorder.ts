@@ -407,7 +407,7 @@ const page = definePage({
     this.refreshSubmit();
     host().showLoading({ title: LOADING_TEXT });
     const operation = this.isBuyNow() ? Api.SubmitNowBuyOrders : Api.SubmitShopCartOrders;
-    httpPost<{ OrderNo: string | number }>(operation.path, params, (reply) => {
+    httpPost<{ OrderNo: string | number; ActuallyPayAmount?: number }>(operation.path, params, (reply) => {
       this.setData({ submitting: false });
       this.refreshSubmit();
       if (isTransportFailure(reply)) return;
@@ -418,8 +418,11 @@ const page = definePage({
         return;
       }
       const orderNo = String(reply.Data.OrderNo);
-      this.setData({ textShow: false, placedOrderNo: orderNo, placedAmount: this.data.totalmoney });
-      this.openPayment(orderNo, this.data.totalmoney);
+      // The amount to pay is the one the service set for the order, where it says so.
+      const charged = reply.Data.ActuallyPayAmount;
+      const amount = typeof charged === 'number' && Number.isFinite(charged) ? fenText(toFen(charged)) : this.data.totalmoney;
+      this.setData({ textShow: false, placedOrderNo: orderNo, placedAmount: amount });
+      this.openPayment(orderNo, amount);
     });
   },
 
