@@ -9,6 +9,7 @@
 // Every request carries a freshly built envelope (new time stamp, encrypted
 // parameters, signature); GETs need no replay guard. Printed per route:
 // requests per second, p99 latency, and the ratio to the bare route.
+import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -66,6 +67,7 @@ async function serve(): Promise<void> {
       uploadLimit: 1024 * 1024,
       seedScale: 1,
       fontFile: null,
+      checkout: { orderTtlMinutes: 30, provider: 'none', wechat: null, subscribeTemplateId: '', idCardKey: randomBytes(32).toString('hex') },
     },
     logger: false,
   });

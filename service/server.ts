@@ -16,7 +16,9 @@ import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
-import { registerSandbox } from './sandbox.ts';
+import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
+import { createPaymentProvider } from './payment/payments.ts';
+import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
@@ -69,6 +71,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
+    payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
   };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -155,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
   if (settings.sandbox) registerSandbox(app, store, clock);
+  if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
+  registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
   if (options.clientDir) registerClient(app, options.clientDir);
@@ -162,7 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.housekeeping) {
     const timer = setInterval(() => {
       const now = clock();
-      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now)]).catch((error: unknown) =>
+      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now, services.payment, app.log)]).catch((error: unknown) =>
         app.log.warn(`clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
       );
     }, 60_000);

@@ -6,6 +6,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
+import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
 
 export interface Secrets extends EnvelopeKeys {
   /** Value of the `HeadKey` header on every request. */
@@ -31,6 +32,8 @@ export interface ServiceSettings {
   seedScale: number;
   /** A font file with Chinese glyphs for the share poster, or null to search the system. */
   fontFile: string | null;
+  /** Orders, payment and identity data. */
+  checkout: CheckoutSettings;
 }
 
 export class SettingsError extends Error {}
@@ -164,17 +167,19 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   }
 
   mkdirSync(dataDir, { recursive: true });
+  const sandbox = flag(env.MALL_SANDBOX, false);
   return {
     host,
     port,
     dataDir,
     databaseUrl,
     secrets: loadSecrets(env, dataDir),
-    sandbox: flag(env.MALL_SANDBOX, false),
+    sandbox,
     publicUrl,
     uploadScheme,
     uploadLimit: whole(env, 'MALL_UPLOAD_LIMIT', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     seedScale: positive(env, 'MALL_SEED_SCALE', 1, 100),
     fontFile: env.MALL_FONT_FILE?.trim() || null,
+    checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
   };
 }

@@ -8,6 +8,7 @@ import type { Infer, Shape } from '../params.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
 export const LOGIN_FIRST = '请先登录';
@@ -26,6 +27,8 @@ export interface Services {
   sms: SmsGateway;
   oneTap: OneTapVerifier | null;
   poster: PosterRenderer;
+  /** The provider that collects payments; null when none is set up. */
+  payment: PaymentProvider | null;
 }
 
 export interface OperationContext {

@@ -107,6 +107,13 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     uploadLimit: 256 * 1024,
     seedScale: 1,
     fontFile: null,
+    checkout: {
+      orderTtlMinutes: 30,
+      provider: (options.sandbox ?? true) ? 'sandbox' : 'none',
+      wechat: null,
+      subscribeTemplateId: 'sandbox-order-status',
+      idCardKey: randomBytes(32).toString('hex'),
+    },
     ...options.settings,
   };
   const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
