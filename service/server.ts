@@ -13,12 +13,15 @@ import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHand
 import { ParamError, parseParams } from './params.ts';
 import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { Store } from './store/db.ts';
+import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
+
+/** What a request answers while the store cannot serve it (a lost connection, a lock). */
+export const STORE_BUSY = '服务繁忙，请稍后重试';
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -80,6 +83,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
+    if (isStoreUnavailable(error)) {
+      req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');
+      return reply.code(503).send(failure(STORE_BUSY));
+    }
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
