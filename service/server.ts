@@ -2,8 +2,7 @@
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { SETTINGS_PATH } from '../client/utils/settings.ts';
+import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
@@ -14,7 +13,7 @@ import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHand
 import { ParamError, parseParams } from './params.ts';
 import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { Store } from './store/db.ts';
+import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
 import { createPaymentProvider } from './payment/payments.ts';
@@ -22,6 +21,9 @@ import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
+
+/** What a request answers while the store cannot serve it (a lost connection, a lock). */
+export const STORE_BUSY = '服务繁忙，请稍后重试';
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -84,6 +86,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
+    if (isStoreUnavailable(error)) {
+      req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');
+      return reply.code(503).send(failure(STORE_BUSY));
+    }
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
@@ -94,8 +100,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---- Operations ----
-  const route = (name: OperationName, handler: OperationHandler) => {
-    const { path, method } = Api[name];
+  const route = (handler: OperationHandler) => {
+    const { path, method } = handler.entry;
     app.route({
       method,
       url: `/${path}`,
@@ -147,7 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   };
-  for (const [name, handler] of Object.entries(operations) as [OperationName, OperationHandler][]) route(name, handler);
+  for (const handler of Object.values(operations)) route(handler);
 
   // ---- Settings record of the client and a bare route ----
   app.get(SETTINGS_PATH, async (req, reply) => {
