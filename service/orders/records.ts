@@ -3,55 +3,7 @@
 // none yet); identity data never leaves here.
 import type { Db } from '../store/db.ts';
 import { dateTimeText, yuan } from '../format.ts';
-
-export interface OrderLineRecord {
-  OrderNo: string;
-  OrderParentNo: string;
-  GoodsId: number;
-  ActivityId: number;
-  BrandName: string;
-  GoodsName: string;
-  ImgUrl: string;
-  SkuSpecValues: string;
-  GoodsNum: number;
-  ActualSellPrice: number;
-  SellPrice: number;
-  IsOverseas: number;
-  Status: number;
-  DetailStatus: number;
-  ItemStatusDes: number;
-}
-
-export interface OrderAddressRecord {
-  ReceiptName: string;
-  ReceiptMobile: string;
-  Province: string;
-  City: string;
-  Area: string;
-  AddressDetails: string;
-}
-
-export interface OrderRecord {
-  OrderNo: string;
-  Status: number;
-  IsAllDrawback: number;
-  GoodsArray: OrderLineRecord[];
-  OrderGoodsNum: number;
-  SpecialAmount: number;
-  ActuallyPayAmount: number;
-  AddressArray: OrderAddressRecord;
-  IsOverseas: number;
-  IDCardStatus: number;
-  AfterSalesDate: string;
-  IsFreightInsurance: boolean;
-  CouponPreferentialAmount: number;
-  Freight: number;
-  OwnerDate: string;
-  DeliveryDate: string;
-  ReceiptDate: string;
-  ExpressName: string;
-  ExpressNo: string;
-}
+import type { OrderLineRecord, OrderRecord } from '../../protocol/checkout-records.ts';
 
 /**
  * Which order states a filter of the order list holds: −1 every order, 0–3
