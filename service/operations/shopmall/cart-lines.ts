@@ -9,6 +9,7 @@ import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { yuan } from '../../format.ts';
 import { Refusal } from '../operation.ts';
+import { lockMember } from '../../members.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -65,14 +66,8 @@ export function beyondStock(sku: SkuRow, quantity: number): string | null {
   return quantity > sku.stock ? notEnoughStock(Math.max(0, sku.stock)) : null;
 }
 
-/**
- * Serialises the cart changes of one member: the member's row is locked for
- * the rest of the transaction, so two changes of the same cart never
- * interleave their reads and writes.
- */
-export async function lockCart(trx: Transaction<Database>, memberId: number): Promise<void> {
-  await trx.updateTable('members').set((eb) => ({ created_at: eb.ref('created_at') })).where('id', '=', memberId).execute();
-}
+/** Serialises the cart changes of one member (see `lockMember`). */
+export const lockCart = lockMember;
 
 /**
  * A line of the member's cart. A line of another member answers as a missing
