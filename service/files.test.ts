@@ -59,7 +59,7 @@ describe('object store', () => {
   it('keeps an uploaded picture and serves it back where it reports', async () => {
     const response = await upload(PNG, '/Product/skuProduct/2-1700000000000-ab12cd.png', { token: member.token });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ Location: 'localhost:80/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
+    expect(response.json()).toEqual({ Location: '127.0.0.1:8080/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
     const back = await t.app.inject({ method: 'GET', url: '/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');

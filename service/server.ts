@@ -49,12 +49,22 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** "scheme://host" this request reached the service under, for links the service hands out. */
+/**
+ * "scheme://host[:port]" under which the service hands out addresses (the
+ * settings' and share links' base, upload locations, the poster's QR code):
+ * MALL_PUBLIC_URL, or else the address it listens on. A request's Host header
+ * is never taken, so that nobody can make it hand out an address of theirs.
+ */
 export function publicBase(req: FastifyRequest, settings: ServiceSettings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${req.protocol}://${safeHost}`;
+  return listeningBase(settings, req.socket?.localPort);
+}
+
+/** The address the service listens on, as a base URL (a wildcard address reads as loopback). */
+export function listeningBase(settings: ServiceSettings, port?: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port || settings.port}`;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
