@@ -75,7 +75,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
+    requestTimeout: settings.requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),

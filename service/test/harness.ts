@@ -107,6 +107,11 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     uploadLimit: 256 * 1024,
     seedScale: 1,
     fontFile: null,
+    requestTimeout: 10_000,
+    keepAliveTimeout: 5000,
+    maxRequestsPerSocket: 1000,
+    maxConnections: 1024,
+    rateSms: 0,
     ...options.settings,
   };
   const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
