@@ -66,6 +66,11 @@ async function serve(): Promise<void> {
       uploadLimit: 1024 * 1024,
       seedScale: 1,
       fontFile: null,
+      requestTimeout: 10_000,
+      keepAliveTimeout: 5000,
+      maxRequestsPerSocket: 1_000_000,
+      maxConnections: 10_000,
+      rateSms: 0,
     },
     logger: false,
   });
