@@ -77,6 +77,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     // Slow or idle clients do not hold connections: a request not in full
     // within the time-out answers 408 and its connection closes.
+    // Behind a reverse proxy the client's address comes from its forwarding header.
+    trustProxy: settings.trustProxy ?? false,
     requestTimeout: settings.requestTimeout,
     keepAliveTimeout: settings.keepAliveTimeout,
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
@@ -146,6 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           log: req.log,
           now,
           publicBase: publicBase(req, settings),
+          clientAddress: req.ip ?? '',
           sessionMember: () => (member ??= sessionMember(store.db, token, now)),
           ownMember: async (claimed) => {
             const id = await ctx.sessionMember();

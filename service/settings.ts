@@ -41,6 +41,8 @@ export interface ServiceSettings {
   maxConnections: number;
   /** Login codes one client address may ask for in 10 minutes; 0 for no limit. */
   rateSms: number;
+  /** The proxies whose forwarding header names the client's address (addresses, ranges, "loopback"), or null for none. */
+  trustProxy?: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -215,5 +217,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxRequestsPerSocket: whole(env, 'MALL_KEEPALIVE_REQUESTS', 1000, 1, 1_000_000),
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
+    trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
   };
 }
