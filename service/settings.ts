@@ -138,7 +138,7 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
@@ -200,6 +200,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   refuseExposedSandbox(env, sandbox, publicUrl);
 
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   return {
     host,
     port,
