@@ -68,6 +68,11 @@ async function serve(): Promise<void> {
       seedScale: 1,
       fontFile: null,
       checkout: { orderTtlMinutes: 30, provider: 'none', wechat: null, subscribeTemplateId: '', idCardKey: randomBytes(32).toString('hex') },
+      requestTimeout: 10_000,
+      keepAliveTimeout: 5000,
+      maxRequestsPerSocket: 1_000_000,
+      maxConnections: 10_000,
+      rateSms: 0,
     },
     logger: false,
   });

@@ -7,6 +7,8 @@
 export type Check<T> = { ok: true; value: T } | { ok: false };
 
 export interface Field<T> {
+  /** What the parameter holds: a whole number (sent as a number or decimal text) or a text. */
+  readonly kind: 'int' | 'text';
   readonly required: boolean;
   /** Used when the parameter is not given (absent, null or the empty text). */
   readonly fallback?: T;
@@ -39,10 +41,15 @@ interface IntOptions {
   max?: number;
 }
 
+/** The range of the store's whole-number columns (ids, counts, codes): a signed 32-bit integer. */
+export const INT_MIN = -2147483648;
+export const INT_MAX = 2147483647;
+
 function intField(options: IntOptions, required: boolean, fallback?: number): Field<number> {
-  const min = options.min ?? Number.MIN_SAFE_INTEGER;
-  const max = options.max ?? Number.MAX_SAFE_INTEGER;
+  const min = Math.max(options.min ?? INT_MIN, INT_MIN);
+  const max = Math.min(options.max ?? INT_MAX, INT_MAX);
   return {
+    kind: 'int',
     required,
     fallback,
     parse(raw) {
@@ -57,14 +64,27 @@ interface TextOptions {
   pattern?: RegExp;
 }
 
+/**
+ * Characters no text parameter may hold: control characters other than tab
+ * and line breaks (NUL among them, which a store cannot keep), and halves of
+ * a surrogate pair without their other half (not encodable as UTF-8).
+ */
+const UNSAFE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when a text holds only characters that a text parameter may hold. */
+export function isSafeText(text: string): boolean {
+  return !UNSAFE_TEXT.test(text);
+}
+
 function textField(options: TextOptions, required: boolean, fallback?: string): Field<string> {
   const max = options.max ?? 2000;
   return {
+    kind: 'text',
     required,
     fallback,
     parse(raw) {
       if (typeof raw === 'number' && Number.isFinite(raw)) raw = String(raw);
-      if (typeof raw !== 'string' || raw.length > max) return bad;
+      if (typeof raw !== 'string' || raw.length > max || !isSafeText(raw)) return bad;
       if (options.pattern && !options.pattern.test(raw)) return bad;
       return ok(raw);
     },
@@ -130,7 +150,7 @@ export function idList(text: string, max = 100): number[] | null {
   const ids: number[] = [];
   for (const item of parsed) {
     const n = wholeNumber(item);
-    if (n === null || n < 1) return null;
+    if (n === null || n < 1 || n > INT_MAX) return null;
     ids.push(n);
   }
   return ids;

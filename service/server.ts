@@ -51,12 +51,22 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** "scheme://host" this request reached the service under, for links the service hands out. */
+/**
+ * "scheme://host[:port]" under which the service hands out addresses (the
+ * settings' and share links' base, upload locations, the poster's QR code):
+ * MALL_PUBLIC_URL, or else the address it listens on. A request's Host header
+ * is never taken, so that nobody can make it hand out an address of theirs.
+ */
 export function publicBase(req: FastifyRequest, settings: ServiceSettings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${req.protocol}://${safeHost}`;
+  return listeningBase(settings, req.socket?.localPort);
+}
+
+/** The address the service listens on, as a base URL (a wildcard address reads as loopback). */
+export function listeningBase(settings: ServiceSettings, port?: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port || settings.port}`;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -67,7 +77,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
+    // Behind a reverse proxy the client's address comes from its forwarding header.
+    trustProxy: settings.trustProxy ?? false,
+    requestTimeout: settings.requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
@@ -132,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           log: req.log,
           now,
           publicBase: publicBase(req, settings),
+          clientAddress: req.ip ?? '',
           sessionMember: () => (member ??= sessionMember(store.db, token, now)),
           ownMember: async (claimed) => {
             const id = await ctx.sessionMember();

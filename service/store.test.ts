@@ -23,7 +23,7 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
 
   it('answers 503 for requests whose connection is killed under them, and goes on answering', async () => {
     const t = await startTestService({ seed: true });
-    const killer = new pg.Client({ connectionString: t.settings.databaseUrl! });
+    const killer = new pg.Client({ connectionString: t.settings.databaseUrl ?? '' });
     await killer.connect();
     try {
       const member = await login(t, '13800000077');
@@ -38,7 +38,7 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
               ? await t.call('AddBrowsingHistory', { MemberId: member.MemberId, GoodsIdArray: JSON.stringify(goods.map((g) => g.id)) }, { token: member.token })
               : await t.call('GetTodaysSaleActivity', { Page: 1, Size: 6 });
           statuses.push(reply.status);
-          if (reply.status !== 200) messages.add(reply.body.Message);
+          if (reply.status !== 200) messages.add(reply.body.Message ?? '');
         }
       };
       const flows = [0, 1, 2, 3, 4, 5].map(flow);

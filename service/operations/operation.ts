@@ -41,6 +41,8 @@ export interface OperationContext {
   now: number;
   /** "http://host:port" under which this service is reached (for share links). */
   publicBase: string;
+  /** The client's address (through trusted proxies when MALL_TRUST_PROXY names them), for per-address limits. */
+  clientAddress: string;
   /** The member behind the request's `MemberToken`, or null. */
   sessionMember(): Promise<number | null>;
   /**

@@ -1,6 +1,7 @@
 // Opens the store: the embedded SQLite file in the data folder, or
 // PostgreSQL when a connection address is given. Both answer the same
 // queries; whole numbers come back as numbers from both.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -99,6 +100,20 @@ export function isStoreUnavailable(error: unknown): boolean {
   );
 }
 
+/**
+ * The data folder and the store's files are for the service's user alone:
+ * the folder 0700, the store 0600 (SQLite gives its WAL and shared-memory
+ * files the store's mode). Files made by an older version are narrowed too.
+ */
+export function keepPrivate(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export interface OpenOptions {
   databaseUrl: string | null;
   dataDir: string;
@@ -131,6 +146,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   } else {
     dialect = 'sqlite';
     const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
+    keepPrivate(options.dataDir, file);
     const sqlite = new BetterSqlite3(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');

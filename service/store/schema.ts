@@ -495,6 +495,14 @@ export interface ClientErrorsTable {
   created_at: number;
 }
 
+/** How often a client address did something limited (`bucket`) in the current window. */
+export interface RateCountersTable {
+  bucket: string;
+  client: string;
+  window_start: number;
+  count: number;
+}
+
 /** Pictures that members uploaded; the bytes are files in the data folder. */
 export interface StoredObjectsTable {
   object_key: string;
@@ -590,6 +598,7 @@ export interface Database {
   postage_rates: PostageRatesTable;
   payments: PaymentsTable;
   member_id_cards: MemberIdCardsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Member = Selectable<MembersTable>;

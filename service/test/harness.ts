@@ -29,6 +29,8 @@ export interface CallOptions {
   /** Time stamp of the envelope (defaults to the service's clock). */
   at?: number;
   headers?: Record<string, string>;
+  /** The client's address as the service sees it (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 export interface Called<T> {
@@ -114,6 +116,11 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       subscribeTemplateId: 'sandbox-order-status',
       idCardKey: randomBytes(32).toString('hex'),
     },
+    requestTimeout: 10_000,
+    keepAliveTimeout: 5000,
+    maxRequestsPerSocket: 1000,
+    maxConnections: 1024,
+    rateSms: 0,
     ...options.settings,
   };
   const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
@@ -133,8 +140,9 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     const { path, method } = Api[name];
     const headers: Record<string, string> = { HeadKey: callOptions.headKey ?? settings.secrets.accessToken, ...callOptions.headers };
     if (callOptions.token) headers.MemberToken = callOptions.token;
-    if (method === 'GET') return app.inject({ method, url: `/${path}?${wire}`, headers });
-    return app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: wire });
+    const { remoteAddress } = callOptions;
+    if (method === 'GET') return app.inject({ method, url: `/${path}?${wire}`, headers, remoteAddress });
+    return app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: wire, remoteAddress });
   };
 
   return {

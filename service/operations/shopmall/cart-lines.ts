@@ -8,7 +8,8 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { yuan } from '../../format.ts';
-import { LOGIN_FIRST, Refusal } from '../operation.ts';
+import { Refusal } from '../operation.ts';
+import { lockMember } from '../../members.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -65,20 +66,16 @@ export function beyondStock(sku: SkuRow, quantity: number): string | null {
   return quantity > sku.stock ? notEnoughStock(Math.max(0, sku.stock)) : null;
 }
 
-/**
- * Serialises the cart changes of one member: the member's row is locked for
- * the rest of the transaction, so two changes of the same cart never
- * interleave their reads and writes.
- */
-export async function lockCart(trx: Transaction<Database>, memberId: number): Promise<void> {
-  await trx.updateTable('members').set((eb) => ({ created_at: eb.ref('created_at') })).where('id', '=', memberId).execute();
-}
+/** Serialises the cart changes of one member (see `lockMember`). */
+export const lockCart = lockMember;
 
-/** A line of the member's cart; a line of another member is refused as an unchecked login is. */
+/**
+ * A line of the member's cart. A line of another member answers as a missing
+ * one does, so that nobody learns which line ids exist.
+ */
 export async function ownLine(db: Store, memberId: number, lineId: number): Promise<LineRow> {
-  const line = await db.selectFrom('cart_lines').selectAll().where('id', '=', lineId).executeTakeFirst();
+  const line = await db.selectFrom('cart_lines').selectAll().where('id', '=', lineId).where('member_id', '=', memberId).executeTakeFirst();
   if (!line) throw new Refusal(LINE_NOT_FOUND);
-  if (line.member_id !== memberId) throw new Refusal(LOGIN_FIRST);
   return line;
 }
 
