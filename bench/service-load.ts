@@ -9,6 +9,7 @@
 // Every request carries a freshly built envelope (new time stamp, encrypted
 // parameters, signature); GETs need no replay guard. Printed per route:
 // requests per second, p99 latency, and the ratio to the bare route.
+import { randomBytes } from 'node:crypto';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEnvelope, envelopeToWire, type EnvelopeKeys, type Params } from '../protocol/envelope.ts';
-import { Api } from '../client/utils/api.ts';
+import { Api } from '../protocol/operations.ts';
 
 interface CannonRequest {
   method?: string;
@@ -66,6 +67,12 @@ async function serve(): Promise<void> {
       uploadLimit: 1024 * 1024,
       seedScale: 1,
       fontFile: null,
+      checkout: { orderTtlMinutes: 30, provider: 'none', wechat: null, subscribeTemplateId: '', idCardKey: randomBytes(32).toString('hex') },
+      requestTimeout: 10_000,
+      keepAliveTimeout: 5000,
+      maxRequestsPerSocket: 1_000_000,
+      maxConnections: 10_000,
+      rateSms: 0,
     },
     logger: false,
   });

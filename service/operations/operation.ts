@@ -5,9 +5,11 @@ import type { ResponseEnvelope } from '../../protocol/envelope.ts';
 import type { Db } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Infer, Shape } from '../params.ts';
+import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
 export const LOGIN_FIRST = '请先登录';
@@ -26,6 +28,8 @@ export interface Services {
   sms: SmsGateway;
   oneTap: OneTapVerifier | null;
   poster: PosterRenderer;
+  /** The provider that collects payments; null when none is set up. */
+  payment: PaymentProvider | null;
 }
 
 export interface OperationContext {
@@ -37,6 +41,8 @@ export interface OperationContext {
   now: number;
   /** "http://host:port" under which this service is reached (for share links). */
   publicBase: string;
+  /** The client's address (through trusted proxies when MALL_TRUST_PROXY names them), for per-address limits. */
+  clientAddress: string;
   /** The member behind the request's `MemberToken`, or null. */
   sessionMember(): Promise<number | null>;
   /**
@@ -49,15 +55,21 @@ export interface OperationContext {
 }
 
 export interface OperationHandler {
+  /** The catalogue entry the handler answers. */
+  readonly entry: Operation<Shape>;
   readonly params: Shape;
   run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
 }
 
+/**
+ * A handler of a catalogue operation: `operation(Api.X, async (p, ctx) => ...)`.
+ * It receives the parameters the catalogue lists for X, checked and typed.
+ */
 export function operation<S extends Shape>(
-  params: S,
+  entry: Operation<S>,
   run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
 ): OperationHandler {
-  return { params, run: run as OperationHandler['run'] };
+  return { entry, params: entry.params, run: run as OperationHandler['run'] };
 }
 
 export function ok<T>(data: T, message = ''): ResponseEnvelope<T> {
