@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import type { AddressentryPage } from './addressentry.ts';
@@ -25,6 +25,11 @@ function ok(Data: unknown = null): FakeAnswer {
 }
 
 let t: TestApp;
+
+afterEach(() => {
+  // Every request the screen sent is one the service would take.
+  expect(t?.host.service.faults ?? []).toEqual([]);
+});
 
 /** The list's own requests (the confirmation below asks for the default address). */
 function listCalls() {

@@ -6,6 +6,11 @@ import type { CouponsPage, WalletCoupon } from './coupons.ts';
 const MEMBER = 7;
 let t: TestApp;
 
+afterEach(() => {
+  // Every request the screen sent is one the service would take.
+  expect(t?.host.service.faults ?? []).toEqual([]);
+});
+
 function coupons(count: number, from = 1): WalletCoupon[] {
   return Array.from({ length: count }, (_, i) => ({
     CouponName: `券${from + i}`,

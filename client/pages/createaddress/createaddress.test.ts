@@ -1,5 +1,5 @@
 import { areaList } from '@vant/area-data';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import type { AddressRecord } from '../addressentry/types.ts';
@@ -7,6 +7,11 @@ import type { AreaChoice, CreateaddressPage } from './createaddress.ts';
 
 const MEMBER = 7;
 let t: TestApp;
+
+afterEach(() => {
+  // Every request the screen sent is one the service would take.
+  expect(t?.host.service.faults ?? []).toEqual([]);
+});
 
 function ok(Data: unknown = null): FakeAnswer {
   return { Success: true, Data, Message: '' };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import type { BridgeResult, PaymentOrderInfo } from '../../host/host.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
@@ -7,6 +7,11 @@ import type { PayorderPage } from './payorder.ts';
 const MEMBER = 7;
 const TEMPLATE = 'tmpl-order-paid';
 let t: TestApp;
+
+afterEach(() => {
+  // Every request the screen sent is one the service would take.
+  expect(t?.host.service.faults ?? []).toEqual([]);
+});
 
 function ok(Data: unknown = null, Message = ''): FakeAnswer {
   return { Success: true, Data, Message };

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import type { UploadIDCardPage } from './UploadIDCard.ts';
 
 const MEMBER = 7;
 let t: TestApp;
+
+afterEach(() => {
+  // Every request the screen sent is one the service would take.
+  expect(t?.host.service.faults ?? []).toEqual([]);
+});
 
 function ok(Data: unknown = null): FakeAnswer {
   return { Success: true, Data, Message: '' };
@@ -15,7 +20,7 @@ async function openUpload(loggedIn = true): Promise<UploadIDCardPage> {
   if (loggedIn) t.app.globalData.userInfo = { MemberId: MEMBER };
   await t.open('/pages/home/home');
   const page = await t.open<UploadIDCardPage>(
-    `/pages/uploadIDCard/UploadIDCard?Name=${encodeURIComponent('李 四')}&OrderNo=${encodeURIComponent('HL 1')}`,
+    `/pages/uploadIDCard/UploadIDCard?Name=${encodeURIComponent('李 四')}&OrderNo=${encodeURIComponent('HL-1')}`,
   );
   await settle();
   return page;
@@ -24,7 +29,7 @@ async function openUpload(loggedIn = true): Promise<UploadIDCardPage> {
 describe('the identity card upload', () => {
   it('stores the picture under a random private key and submits its address for the order', async () => {
     const page = await openUpload();
-    expect(page.data).toMatchObject({ Name: '李 四', OrderNo: 'HL 1', IDCardFront: '' });
+    expect(page.data).toMatchObject({ Name: '李 四', OrderNo: 'HL-1', IDCardFront: '' });
     t.host.answers.chooseImage = ['http://tmp/front.jpg'];
     await page.choosePicture();
     await page.choosePicture();
@@ -42,7 +47,7 @@ describe('the identity card upload', () => {
     const calls = t.host.service.callsOf('UploadMemberIDCard');
     expect(calls).toHaveLength(1);
     expect(calls[0].order).toEqual(['MemberId', 'OrderNo', 'IDCardFront']);
-    expect(calls[0].params).toEqual({ MemberId: MEMBER, OrderNo: 'HL 1', IDCardFront: page.data.IDCardFront });
+    expect(calls[0].params).toEqual({ MemberId: MEMBER, OrderNo: 'HL-1', IDCardFront: page.data.IDCardFront });
     expect(t.host.lastToast).toEqual({ title: '操作成功' });
     expect(t.host.routes).toEqual(['pages/home/home']);
   });

@@ -3,6 +3,7 @@
 // (never one made of the time and the file size, which others could guess),
 // and submits its address for the order. Opened by somebody not logged in,
 // the screen asks for the login first.
+import { ID_CARD_KEY_PREFIX } from '../../../protocol/objects.ts';
 import { getApp } from '../../app.ts';
 import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
@@ -55,7 +56,7 @@ const page = definePage({
     const pick = ++this.pick;
     this.setData({ uploading: true });
     const outcome = await postImgToTencent([{ url: file, name: uploadName(0) }], {
-      settings: () => ({ ...settings(), uploadKeyPrefix: settings().idCardKeyPrefix }),
+      settings: () => ({ ...settings(), uploadKeyPrefix: ID_CARD_KEY_PREFIX }),
     });
     if (pick !== this.pick) return;
     host().hideLoading();
