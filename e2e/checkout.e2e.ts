@@ -49,6 +49,8 @@ interface OrderRecord {
 }
 
 const PHONE = '13612345678';
+/** A 1×1 PNG picture. */
+const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const require = createRequire(import.meta.url);
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -56,6 +58,8 @@ let mall: Mall;
 let phone: Phone;
 let keys: ClientKeys;
 let member = { MemberId: 0, token: '' };
+/** The cross-border order placed by buying at once. */
+let crossBorderOrder = '';
 
 /** An operation called the way the client calls it, as the member. */
 async function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
@@ -163,7 +167,11 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // With a sheet or dialog open, the screen behind its overlay is dimmed and out of reach: the sheet is what is checked.
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(
+      (element) => element.getClientRects().length > 0 && !element.classList.contains('van-toast'),
+    );
+    const result = await axe.run(dialogs.at(-1) ?? document, { resultTypes: ['violations'] });
     return result.violations
       .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
       .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
@@ -367,6 +375,7 @@ describe('checking out', () => {
     await dialog.locator('[data-test="idcard-confirm"]').click();
     const reply = (await (await submitted).json()) as ResponseEnvelope<{ OrderNo: string }>;
     expect(reply.Success).toBe(true);
+    crossBorderOrder = reply.Data!.OrderNo;
     await waitForRoute(page, 'pages/payorder/payorder');
     expect(new URL(page.url()).searchParams.get('IsOverseas')).toBe('1');
     const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data!;
@@ -391,4 +400,53 @@ describe('checking out', () => {
     expect(replies).toHaveLength(1);
     expect((await orders()).length).toBe(before + 1);
   }, 180_000);
+
+  it('takes the identity card picture of the cross-border order as a private picture', async () => {
+    const { page } = phone;
+    expect(crossBorderOrder).not.toBe('');
+    await page.goto(`/pages/uploadIDCard/UploadIDCard?Name=${encodeURIComponent('王小二')}&OrderNo=${encodeURIComponent(crossBorderOrder)}`);
+    const screen = await waitForRoute(page, 'pages/uploadIDCard/UploadIDCard');
+    await expect.poll(() => screen.locator('[data-test="idcard-receiver"]').innerText()).toBe('王小二');
+    await expectAccessible(page, 'the identity card screen');
+
+    const chooser = page.waitForEvent('filechooser');
+    const stored = page.waitForResponse((response) => new URL(response.url()).pathname === '/objects' && response.request().method() === 'POST');
+    await screen.locator('[data-test="idcard-pick"]').click();
+    await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PICTURE });
+    const { Location } = (await (await stored).json()) as { Location: string };
+    expect(Location).toMatch(/\/objects\/IDCard\/0-\d+-[0-9a-f]{8}\.png$/);
+    await screen.locator('[data-test="idcard-preview"]').waitFor({ state: 'visible' });
+
+    const submitted = page.waitForResponse((response) => response.url().includes(Api.UploadMemberIDCard.path));
+    await screen.locator('[data-test="idcard-submit"]').click();
+    expect(((await (await submitted).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
+    // Done, the screen closes.
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/uploadIDCard/UploadIDCard');
+
+    // The picture is the member's alone.
+    const address = `${mall.url}/objects/${Location.split('/objects/')[1]}`;
+    expect((await fetch(address)).ok).toBe(false);
+    expect((await fetch(address, { headers: { MemberToken: member.token } })).status).toBe(200);
+  }, 120_000);
+
+  it('lists the coupons not yet used and the one spent, and leads to the activity of a coupon', async () => {
+    const { page } = phone;
+    await page.goto('/pages/coupons/coupons');
+    const wallet = await waitForRoute(page, 'pages/coupons/coupons');
+    const cards = wallet.locator('[data-test="wallet-coupon"]');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'the coupon wallet');
+    const unused = (await call<unknown[]>('GetMemberCoupons', { MemberId: member.MemberId, PageNo: 1, PageSize: 10, QueryStatus: 0 })).Data ?? [];
+    expect(await cards.count()).toBe(unused.length);
+
+    await wallet.locator('[data-test="wallet-tab-1"]').click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => wallet.locator('[data-test="wallet-end"]').isVisible()).toBe(true);
+    await expectAccessible(page, 'the used coupons');
+
+    await wallet.locator('[data-test="wallet-tab-0"]').click();
+    await expect.poll(() => cards.count()).toBe(unused.length);
+    await cards.first().locator('[data-test="wallet-use"]').click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/brandspecial/brandspecial');
+  }, 120_000);
 });
