@@ -338,6 +338,8 @@ describe('checking out', () => {
     await subscribe.locator('[data-test="subscribe-accept"]').click();
     expect(((await (await saved).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/order');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await expect.poll(() => subscribe.isVisible()).toBe(false);
     const query = new URL(page.url()).searchParams;
     expect([query.get('MemberId'), query.get('Status'), query.get('active')]).toEqual([String(member.MemberId), '-1', '0']);
 

@@ -5,7 +5,7 @@
 // member to allow or refuse the messages of the templates asked for. Outside
 // the sandbox a browser has no payment bridge: the payment fails as on a
 // phone without one.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { settings } from '../../utils/settings.ts';
 import type { BridgeResult, PaymentRequest } from '../host.ts';
 
@@ -66,7 +66,7 @@ export function sandboxPayment(request: PaymentRequest): Promise<BridgeResult> {
   bridgeSheets.payment?.cancel();
   return new Promise((resolve) => {
     const finish = (result: BridgeResult) => {
-      if (bridgeSheets.payment === sheet) bridgeSheets.payment = null;
+      if (toRaw(bridgeSheets.payment) === toRaw(sheet)) bridgeSheets.payment = null;
       resolve(result);
     };
     const sheet: PaymentSheet = reactive({
@@ -114,7 +114,7 @@ export function subscriptionSheet(templateIds: string[]): Promise<BridgeResult<R
     const sheet: SubscribeSheet = {
       templateIds: [...templateIds],
       answer(accept) {
-        if (bridgeSheets.subscribe === sheet) bridgeSheets.subscribe = null;
+        if (toRaw(bridgeSheets.subscribe) === sheet) bridgeSheets.subscribe = null;
         const answer = accept ? 'accept' : 'reject';
         resolve({ ok: true, value: Object.fromEntries(templateIds.map((id) => [id, answer])) });
       },
