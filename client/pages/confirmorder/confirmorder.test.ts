@@ -139,10 +139,17 @@ describe('loading', () => {
     expect(page.data).toMatchObject({ chooseCouponInfo: '无可用', totalmoney: '100.00' });
   });
 
-  it('keeps the amount when the coupon query is refused and says why', async () => {
+  it('keeps the amount when the coupon query is refused, says why, and asks again from the coupon row', async () => {
     const page = await openConfirm({ coupons: { Success: false, Message: '优惠券服务繁忙' }, postage: ok(0) });
     expect(t.host.toasts).toContainEqual({ title: '优惠券服务繁忙' });
     expect(page.data).toMatchObject({ chooseCouponRecordId: 0, usableCoupon: [], totalmoney: '100.00' });
+    t.host.service.on('GetMemberCouponsByOrder', ok(couponsReply()));
+    page.openCoupons();
+    await settle();
+    expect(t.host.service.callsOf('GetMemberCouponsByOrder')).toHaveLength(2);
+    expect(page.data).toMatchObject({ chooseCouponRecordId: 11, totalmoney: '90.00', isShowCoupons: false });
+    page.openCoupons();
+    expect(page.data.isShowCoupons).toBe(true);
   });
 
   it('without a default address shows none, asks no postage, and submitting asks for an address', async () => {

@@ -100,6 +100,8 @@ const page = definePage({
     postState: 'none' as PostState,
     /** An order is being sent. */
     submitting: false,
+    /** The coupons could not be had; the coupon row asks again. */
+    couponsFailed: false,
     /** The order the service created from this screen, and the amount it was placed with. */
     placedOrderNo: '',
     placedAmount: '',
@@ -192,10 +194,12 @@ const page = definePage({
       { MemberId: this.memberParam(), OrdersInfo: JSON.stringify(OrdersInfo) },
       (reply) => {
         if (!succeeded(reply) || !reply.Data) {
+          this.setData({ couponsFailed: true });
           if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || '操作失败' });
           return;
         }
         const coupons = reply.Data;
+        this.setData({ couponsFailed: false });
         const usable = listOf<OrderCoupon>(coupons.UsableCoupon);
         this.setData({
           usableCoupon: usable,
@@ -212,6 +216,12 @@ const page = definePage({
 
   /** The coupon row: the panel opens on the tab last chosen. */
   openCoupons() {
+    if (this.data.couponsFailed) {
+      // The coupons never came: the row asks for them again instead of showing an empty panel.
+      this.setData({ couponsFailed: false });
+      this.loadCoupons();
+      return;
+    }
     this.chooseTab(this.data.querystatus);
     this.setData({ isShowCoupons: true });
   },
