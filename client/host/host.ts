@@ -93,6 +93,9 @@ export interface PaymentOrderInfo {
   sign: string;
 }
 
+/** What the payment bridge reports when the member cancelled the payment. */
+export const PAYMENT_CANCELLED = 'requestPayment:fail cancel';
+
 export interface PaymentRequest {
   /** The payment provider: "wxpay". */
   provider: string;

@@ -7,9 +7,7 @@
 // phone without one.
 import { reactive, toRaw } from 'vue';
 import { settings } from '../../utils/settings.ts';
-import type { BridgeResult, PaymentRequest } from '../host.ts';
-
-export const PAYMENT_CANCELLED = 'requestPayment:fail cancel';
+import { PAYMENT_CANCELLED, type BridgeResult, type PaymentRequest } from '../host.ts';
 
 interface PaymentSheet {
   prepayid: string;

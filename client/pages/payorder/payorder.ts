@@ -7,14 +7,13 @@
 // One payment request at a time: a tap while one is being prepared or
 // collected is ignored; once the order is paid, a tap leads to the order list.
 import { getApp } from '../../app.ts';
-import type { PaymentOrderInfo } from '../../host/host.ts';
+import { PAYMENT_CANCELLED, type PaymentOrderInfo } from '../../host/host.ts';
 import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
 
 export const ORDER_LIST_ROUTE = '/pages/order/order';
-export const PAYMENT_CANCELLED = 'requestPayment:fail cancel';
 /** The subscription message of an order's payment. */
 export const PAYMENT_EVENT = 3;
 
