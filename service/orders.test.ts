@@ -244,6 +244,24 @@ describe('stock under concurrent buyers', () => {
     const orders = await t.store.db.selectFrom('order_lines').select((eb) => eb.fn.sum<number>('goods_num').as('n')).where('sku_id', '=', ids.sku.coat).where('order_parent_no', 'in', sold.map((r) => r.Data!.OrderNo)).executeTakeFirstOrThrow();
     expect(Number(orders.n)).toBe(4);
   });
+
+  it('serves buyers of two SKUs ticked in either order without any waiting on another for good', async () => {
+    await t.store.db.updateTable('skus').set({ stock: 3 }).where('id', 'in', [ids.sku.dress, ids.sku.tee]).execute();
+    const buyers: LoggedIn[] = [];
+    for (let i = 0; i < 8; i++) buyers.push(await newMember(t));
+    const carts = [];
+    for (const [i, b] of buyers.entries()) {
+      const first = await toCart(t, b, i % 2 ? 'dress' : 'tee', 1);
+      const second = await toCart(t, b, i % 2 ? 'tee' : 'dress', 1);
+      carts.push([first, second]);
+    }
+    const replies = await Promise.all(buyers.map((b, i) => cartOrder(b, carts[i])));
+    expect(replies.filter((r) => r.Success)).toHaveLength(3);
+    // Every refusal is the stock's, none a transaction given up.
+    for (const refused of replies.filter((r) => !r.Success)) expect(refused.Message).toMatch(/^商品「(连衣裙|T恤)」库存不足$/);
+    expect(await stockOf(t, 'dress')).toBe(0);
+    expect(await stockOf(t, 'tee')).toBe(0);
+  });
 });
 
 describe('expiry of unpaid orders', () => {
