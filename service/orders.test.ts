@@ -249,7 +249,7 @@ describe('stock under concurrent buyers', () => {
     await t.store.db.updateTable('skus').set({ stock: 3 }).where('id', 'in', [ids.sku.dress, ids.sku.tee]).execute();
     const buyers: LoggedIn[] = [];
     for (let i = 0; i < 8; i++) buyers.push(await newMember(t));
-    const carts = [];
+    const carts: number[][] = [];
     for (const [i, b] of buyers.entries()) {
       const first = await toCart(t, b, i % 2 ? 'dress' : 'tee', 1);
       const second = await toCart(t, b, i % 2 ? 'tee' : 'dress', 1);
