@@ -197,7 +197,7 @@ describe('postage', () => {
 describe('cross-border orders', () => {
   it('need the identity data, keep the number encrypted and give it back only to its member', async () => {
     const who = await newMember(t);
-    expect(await buyNow(t, who, 'cream', 1)).toMatchObject({ Success: false, Message: '请身份证完善信息' });
+    expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷' })).toMatchObject({ Success: false, Message: '请身份证完善信息' });
     expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '1101' })).toMatchObject({ Success: false, Message: '身份证号码格式不正确' });
     const placed = await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '11010119900101123x' });
     expect(placed).toMatchObject({ Success: true, Data: { IsOverseas: 1, ActuallyPayAmount: 94 } });
@@ -215,6 +215,20 @@ describe('cross-border orders', () => {
     expect((await t.call('GetLastOverseasIDCard', { MemberId: other.MemberId }, { token: other.token })).body.Data).toEqual({ ActualName: '', IDCard: '' });
     // The order record carries no identity number at all.
     expect(JSON.stringify(await ordersOf(who))).not.toContain('123X');
+  });
+
+  it('taken without any identity data wait for it in the order details', async () => {
+    const who = await newMember(t);
+    // The cross-border goods stand second in their group: the confirmation sends no identity data.
+    const tee = await toCart(t, who, 'tee', 1);
+    const cream = await toCart(t, who, 'cream', 1);
+    const body = await cartOrder(who, [tee, cream]);
+    expect(body).toMatchObject({ Success: true, Data: { IsOverseas: 1 } });
+    const [order] = await ordersOf(who);
+    expect(order).toMatchObject({ IsOverseas: 1, IDCardStatus: 3 });
+    const given = await t.call('UploadMemberIDCard', { OrderNo: order.OrderNo, MemberId: who.MemberId, ActualName: '李雷', IdCard: '110101199001011234' }, { token: who.token });
+    expect(given.body.Success).toBe(true);
+    expect((await ordersOf(who))[0].IDCardStatus).toBe(0);
   });
 
   it('takes the name and number again for the member\'s own order only', async () => {
