@@ -191,6 +191,10 @@ describe('postage', () => {
   it('refuses goods under an activity that is not theirs and an address without province', async () => {
     expect((await post('浙江省', [{ SkuId: ids.sku.dress, GoodNum: 1, ActivityId: ids.activity.free }])).body.Success).toBe(false);
     expect((await post('', [{ SkuId: ids.sku.dress, GoodNum: 1, ActivityId: ids.activity.paid }])).body.Message).toBe('请选择收货地址');
+    // Ids beyond the store's columns are refused as malformed, on either store.
+    const huge = await post('浙江省', [{ SkuId: 2 ** 40, GoodNum: 1, ActivityId: ids.activity.paid }]);
+    expect(huge.status).toBe(200);
+    expect(huge.body).toMatchObject({ Success: false, Message: '参数 SubmitGood 无效' });
   });
 });
 

@@ -9,6 +9,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { Database } from '../store/schema.ts';
 import { Refusal } from '../operations/operation.ts';
+import { INT_MAX } from '../../protocol/params.ts';
 import { lockCart, lineSpecText, ACTIVITY_ENDED, ACTIVITY_NOT_STARTED, SKU_NOT_FOUND } from '../operations/shopmall/cart-lines.ts';
 import { postageFen } from './postage.ts';
 import { lineNo, newOrderNo } from './order-no.ts';
@@ -189,6 +190,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     const freightFen = await postageFen(trx, request.address.Province.trim(), [...byActivity.keys()]);
     const insuranceFen = request.insurance ? FREIGHT_INSURANCE_FEN : 0;
     const payFen = goodsFen - couponFen + freightFen + insuranceFen;
+    if (goodsFen > INT_MAX || payFen > INT_MAX) throw new Refusal('订单金额过大，请分开下单');
     const orderNo = newOrderNo(now);
 
     // Stock, SKU by SKU in id order (so that concurrent orders never wait on each other in a circle).
