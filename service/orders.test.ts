@@ -191,13 +191,17 @@ describe('postage', () => {
   it('refuses goods under an activity that is not theirs and an address without province', async () => {
     expect((await post('浙江省', [{ SkuId: ids.sku.dress, GoodNum: 1, ActivityId: ids.activity.free }])).body.Success).toBe(false);
     expect((await post('', [{ SkuId: ids.sku.dress, GoodNum: 1, ActivityId: ids.activity.paid }])).body.Message).toBe('请选择收货地址');
+    // Ids beyond the store's columns are refused as malformed, on either store.
+    const huge = await post('浙江省', [{ SkuId: 2 ** 40, GoodNum: 1, ActivityId: ids.activity.paid }]);
+    expect(huge.status).toBe(200);
+    expect(huge.body).toMatchObject({ Success: false, Message: '参数 SubmitGood 无效' });
   });
 });
 
 describe('cross-border orders', () => {
   it('need the identity data, keep the number encrypted and give it back only to its member', async () => {
     const who = await newMember(t);
-    expect(await buyNow(t, who, 'cream', 1)).toMatchObject({ Success: false, Message: '请身份证完善信息' });
+    expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷' })).toMatchObject({ Success: false, Message: '请身份证完善信息' });
     expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '1101' })).toMatchObject({ Success: false, Message: '身份证号码格式不正确' });
     const placed = await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '11010119900101123x' });
     expect(placed).toMatchObject({ Success: true, Data: { IsOverseas: 1, ActuallyPayAmount: 94 } });
@@ -215,6 +219,20 @@ describe('cross-border orders', () => {
     expect((await t.call('GetLastOverseasIDCard', { MemberId: other.MemberId }, { token: other.token })).body.Data).toEqual({ ActualName: '', IDCard: '' });
     // The order record carries no identity number at all.
     expect(JSON.stringify(await ordersOf(who))).not.toContain('123X');
+  });
+
+  it('taken without any identity data wait for it in the order details', async () => {
+    const who = await newMember(t);
+    // The cross-border goods stand second in their group: the confirmation sends no identity data.
+    const tee = await toCart(t, who, 'tee', 1);
+    const cream = await toCart(t, who, 'cream', 1);
+    const body = await cartOrder(who, [tee, cream]);
+    expect(body).toMatchObject({ Success: true, Data: { IsOverseas: 1 } });
+    const [order] = await ordersOf(who);
+    expect(order).toMatchObject({ IsOverseas: 1, IDCardStatus: 3 });
+    const given = await t.call('UploadMemberIDCard', { OrderNo: order.OrderNo, MemberId: who.MemberId, ActualName: '李雷', IdCard: '110101199001011234' }, { token: who.token });
+    expect(given.body.Success).toBe(true);
+    expect((await ordersOf(who))[0].IDCardStatus).toBe(0);
   });
 
   it('takes the name and number again for the member\'s own order only', async () => {
@@ -243,6 +261,24 @@ describe('stock under concurrent buyers', () => {
     expect(await stockOf(t, 'coat')).toBe(0);
     const orders = await t.store.db.selectFrom('order_lines').select((eb) => eb.fn.sum<number>('goods_num').as('n')).where('sku_id', '=', ids.sku.coat).where('order_parent_no', 'in', sold.map((r) => r.Data!.OrderNo)).executeTakeFirstOrThrow();
     expect(Number(orders.n)).toBe(4);
+  });
+
+  it('serves buyers of two SKUs ticked in either order without any waiting on another for good', async () => {
+    await t.store.db.updateTable('skus').set({ stock: 3 }).where('id', 'in', [ids.sku.dress, ids.sku.tee]).execute();
+    const buyers: LoggedIn[] = [];
+    for (let i = 0; i < 8; i++) buyers.push(await newMember(t));
+    const carts: number[][] = [];
+    for (const [i, b] of buyers.entries()) {
+      const first = await toCart(t, b, i % 2 ? 'dress' : 'tee', 1);
+      const second = await toCart(t, b, i % 2 ? 'tee' : 'dress', 1);
+      carts.push([first, second]);
+    }
+    const replies = await Promise.all(buyers.map((b, i) => cartOrder(b, carts[i])));
+    expect(replies.filter((r) => r.Success)).toHaveLength(3);
+    // Every refusal is the stock's, none a transaction given up.
+    for (const refused of replies.filter((r) => !r.Success)) expect(refused.Message).toMatch(/^商品「(连衣裙|T恤)」库存不足$/);
+    expect(await stockOf(t, 'dress')).toBe(0);
+    expect(await stockOf(t, 'tee')).toBe(0);
   });
 });
 

@@ -249,6 +249,9 @@ describe('WeChat Pay v3 payments', () => {
       amount: { total: 6590, currency: 'CNY' },
       time_expire: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\+08:00$/),
     });
+    // The provider takes no payment after the order's own time is up.
+    const { expires_at } = await t.store.db.selectFrom('orders').select('expires_at').where('order_no', '=', order.OrderNo).executeTakeFirstOrThrow();
+    expect(Date.parse(String(fake.prepays.at(-1)!.time_expire))).toBe(Math.floor(expires_at / 1000) * 1000);
     const params = reply.Data!;
     expect(params).toMatchObject({ appid: 'wxapp0001', partnerid: '1900000109', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) });
     const signed = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`;

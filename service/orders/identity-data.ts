@@ -1,8 +1,8 @@
 // Identity data of cross-border orders. Identity-card numbers are kept
-// encrypted (AES-256-GCM, bound to their member) and answered masked,
-// except to their own member on the order confirmation. Identity-card
-// pictures are private objects: served only to their member, or through a
-// short-lived signed address the service hands out.
+// encrypted (AES-256-GCM, bound to their member); no reply carries them but
+// the one that fills the order confirmation's dialog again, to their member.
+// Identity-card pictures are private objects: served only to their member,
+// or through a short-lived signed address the service hands out.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ID_CARD_KEY_PREFIX } from '../../protocol/objects.ts';
 
@@ -35,12 +35,6 @@ export function decryptIdCard(hexKey: string, memberId: number, stored: string):
   } catch {
     return null;
   }
-}
-
-/** "110101199001011234" → "110***********1234": the first three and the last four characters stay. */
-export function maskIdCard(number: string): string {
-  if (number.length <= 7) return '*'.repeat(number.length);
-  return number.slice(0, 3) + '*'.repeat(number.length - 7) + number.slice(-4);
 }
 
 /** A resident identity-card number: 17 digits and a digit or X. */

@@ -9,6 +9,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { Database } from '../store/schema.ts';
 import { Refusal } from '../operations/operation.ts';
+import { INT_MAX } from '../../protocol/params.ts';
 import { lockCart, lineSpecText, ACTIVITY_ENDED, ACTIVITY_NOT_STARTED, SKU_NOT_FOUND } from '../operations/shopmall/cart-lines.ts';
 import { postageFen } from './postage.ts';
 import { lineNo, newOrderNo } from './order-no.ts';
@@ -25,6 +26,10 @@ export const ADDRESS_INCOMPLETE = '请选择收货地址';
 export const MOBILE_INVALID = '收货人手机号码格式不正确';
 export const COUPON_UNUSABLE = '优惠券不可用';
 export const ORDER_TWICE = '订单已提交，请勿重复提交';
+
+/** `IDCardStatus`: awaiting review, and to be uploaded again. */
+export const ID_CHECK_WAITING = 0;
+export const ID_CHECK_UPLOAD_AGAIN = 3;
 
 /** Two identical buy-now orders of one member within this time are one double tap. */
 const DOUBLE_TAP_MS = 5000;
@@ -139,8 +144,15 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     });
 
     const overseas = lines.some((l) => l.row.is_overseas === 1);
+    // Cross-border goods need the receiver's identity data. An order sent
+    // without any (its cross-border goods stood after the first goods of
+    // their brand, where the confirmation does not look) is taken with the
+    // identity check at "to be uploaded again", so that the member gives it
+    // in the order's details; half of it is refused.
     let identity: { actualName: string; cipher: string } | null = null;
-    if (overseas) {
+    let idCardStatus = ID_CHECK_WAITING;
+    if (overseas && request.identity === null) idCardStatus = ID_CHECK_UPLOAD_AGAIN;
+    else if (overseas) {
       const actualName = request.identity?.actualName.trim() ?? '';
       const idCard = request.identity?.idCard.trim().toUpperCase() ?? '';
       if (!actualName || !idCard) throw new Refusal(ID_CARD_NEEDED);
@@ -178,6 +190,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     const freightFen = await postageFen(trx, request.address.Province.trim(), [...byActivity.keys()]);
     const insuranceFen = request.insurance ? FREIGHT_INSURANCE_FEN : 0;
     const payFen = goodsFen - couponFen + freightFen + insuranceFen;
+    if (goodsFen > INT_MAX || payFen > INT_MAX) throw new Refusal('订单金额过大，请分开下单');
     const orderNo = newOrderNo(now);
 
     // Stock, SKU by SKU in id order (so that concurrent orders never wait on each other in a circle).
@@ -251,7 +264,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
         actual_name: identity?.actualName ?? null,
         id_card: identity?.cipher ?? null,
         id_card_front: null,
-        id_card_status: 0,
+        id_card_status: idCardStatus,
         shop_member_id: null,
         is_settlement: 0,
         created_at: now,

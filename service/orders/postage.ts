@@ -2,7 +2,6 @@
 // activity's parcel costs nothing, every other parcel costs the rate of the
 // receiver's province (the longest rate name the province's name begins
 // with; the empty name stands for every other province).
-import type { Db } from '../store/db.ts';
 import type { Store } from '../operations/shopmall/cart-lines.ts';
 
 export async function provinceRate(db: Store, province: string): Promise<number> {
@@ -15,7 +14,7 @@ export async function provinceRate(db: Store, province: string): Promise<number>
 }
 
 /** Postage in fen of parcels from these activities to a province. */
-export async function postageFen(db: Store | Db, province: string, activityIds: number[]): Promise<number> {
+export async function postageFen(db: Store, province: string, activityIds: number[]): Promise<number> {
   const distinct = [...new Set(activityIds)];
   if (distinct.length === 0) return 0;
   const paying = await db.selectFrom('activities').select('id').where('id', 'in', distinct).where('is_post_free', '=', 0).execute();

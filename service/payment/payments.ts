@@ -144,7 +144,8 @@ export const LATE_NOTIFICATION = 2 * 60 * 1000;
 
 /** Asks the provider about open prepayments whose notification is late; answers how many orders turned out paid. */
 export async function reconcileLatePayments(db: Db, provider: PaymentProvider | null, now: number, log?: FastifyBaseLogger): Promise<number> {
-  if (!provider) return 0;
+  // The sandbox keeps no state of its own to ask.
+  if (!provider || provider instanceof SandboxPayments) return 0;
   const late = await db
     .selectFrom('payments as p')
     .innerJoin('orders as o', 'o.order_no', 'p.order_no')

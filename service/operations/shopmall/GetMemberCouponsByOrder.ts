@@ -7,6 +7,7 @@
 // The order itself checks the coupon again against the mall's own prices.
 import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
+import { INT_MAX } from '../../../protocol/params.ts';
 import type { OrderCouponRecord, OrderCouponsReply } from '../../../protocol/checkout-records.ts';
 import { dayText, yuan } from '../../format.ts';
 
@@ -24,7 +25,7 @@ export function orderGroups(text: string): Map<number, number> | null {
     if (typeof item !== 'object' || item === null) return null;
     const activity = Number((item as Record<string, unknown>).ActivityId);
     const amount = Number((item as Record<string, unknown>).OrderAmount);
-    if (!Number.isSafeInteger(activity) || activity < 1 || !Number.isFinite(amount) || amount < 0 || amount > 1e9) return null;
+    if (!Number.isSafeInteger(activity) || activity < 1 || activity > INT_MAX || !Number.isFinite(amount) || amount < 0 || amount > 1e9) return null;
     groups.set(activity, (groups.get(activity) ?? 0) + Math.round(amount * 100));
   }
   return groups;

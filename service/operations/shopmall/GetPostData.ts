@@ -3,6 +3,7 @@
 // goods are read from the store (the activity given must be the goods').
 import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
+import { INT_MAX } from '../../../protocol/params.ts';
 import { yuan } from '../../format.ts';
 import { postageFen } from '../../orders/postage.ts';
 import { SKU_NOT_FOUND } from './cart-lines.ts';
@@ -26,7 +27,7 @@ function submitGoods(text: string): SubmitGood[] | null {
     if (typeof item !== 'object' || item === null) return null;
     const record = item as Record<string, unknown>;
     const [sku, num, activity] = [record.SkuId, record.GoodNum, record.ActivityId].map(Number);
-    if (![sku, num, activity].every((n) => Number.isSafeInteger(n) && n >= 1)) return null;
+    if (![sku, num, activity].every((n) => Number.isSafeInteger(n) && n >= 1 && n <= INT_MAX)) return null;
     goods.push({ SkuId: sku, GoodNum: num, ActivityId: activity });
   }
   return goods;
