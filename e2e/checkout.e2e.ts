@@ -195,6 +195,19 @@ async function pickArea(page: Page, column: number, text: string): Promise<void>
   await expect.poll(() => item.first().getAttribute('class')).toContain('van-picker-column__item--selected');
 }
 
+/** Swipes a row to the left with a finger. */
+async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width - 20);
+  for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width - 20 - step * 25);
+  await touch('touchEnd', 0);
+  await cdp.detach();
+}
+
 /** The amount a screen shows, in fen. */
 async function fenShown(locator: Locator): Promise<number> {
   const text = (await locator.innerText()).replace(/[¥￥\s]/g, '');
@@ -422,8 +435,9 @@ describe('checking out', () => {
     const submitted = page.waitForResponse((response) => response.url().includes(Api.UploadMemberIDCard.path));
     await screen.locator('[data-test="idcard-submit"]').click();
     expect(((await (await submitted).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
-    // Done, the screen closes.
+    // Done, the screen closes and says so.
     await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/uploadIDCard/UploadIDCard');
+    await toastSays(page, '操作成功');
 
     // The picture is the member's alone.
     const address = `${mall.url}/objects/${Location.split('/objects/')[1]}`;
@@ -450,5 +464,43 @@ describe('checking out', () => {
     await expect.poll(() => cards.count()).toBe(unused.length);
     await cards.first().locator('[data-test="wallet-use"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/brandspecial/brandspecial');
+  }, 120_000);
+
+  it('changes an address in the form and deletes one by swiping', async () => {
+    const { page } = phone;
+    const added = await call('AddMemberAddress', {
+      AddressId: 0,
+      MemberId: member.MemberId,
+      ReceiptMobile: '13700000000',
+      ReceiptName: '赵六',
+      Province: '广东省',
+      City: '深圳市',
+      Area: '南山区',
+      AddressDetails: '科技园 1 号',
+      IsDefault: 0,
+    });
+    expect(added.Success).toBe(true);
+    await page.goto('/pages/addressentry/addressentry');
+    const list = await waitForRoute(page, 'pages/addressentry/addressentry');
+    const rows = list.locator('[data-test="address-row"]');
+    await expect.poll(() => rows.count()).toBe(2);
+    const zhao = rows.filter({ hasText: '赵六' });
+
+    await zhao.locator('[data-test="address-edit"]').click();
+    const form = await waitForRoute(page, 'pages/createaddress/createaddress');
+    await expect.poll(() => form.locator('[data-test="address-detail"] input').inputValue()).toBe('科技园 1 号');
+    expect(await form.locator('[data-test="address-default"]').getAttribute('aria-checked')).toBe('false');
+    await form.locator('[data-test="address-detail"] input').fill('科技园 2 号');
+    await form.locator('[data-test="address-save"]').click();
+    await waitForRoute(page, 'pages/addressentry/addressentry');
+    await expect.poll(() => zhao.innerText()).toContain('广东省 深圳市 南山区 科技园 2 号');
+    expect(await rows.count()).toBe(2);
+
+    await swipeLeft(page, zhao);
+    await zhao.locator('[data-test="address-delete"]').click();
+    await toastSays(page, '删除成功');
+    await expect.poll(() => rows.count()).toBe(1);
+    const left = (await call<{ ReceiptName: string }[]>('GetMemberAddress', { MemberId: member.MemberId })).Data ?? [];
+    expect(left.map((address) => address.ReceiptName)).toEqual(['王小二']);
   }, 120_000);
 });

@@ -48,9 +48,11 @@ const page = definePage({
     this.cancelRestoreWait?.();
   },
 
-  loadList() {
+  /** Asks for the list; `then` runs once its reply is in (the loading indicator down). */
+  loadList(then?: () => void) {
     const request = ++this.listRequest;
     httpGet<AddressRecord[]>(Api.GetMemberAddress.path, { MemberId: this.data.MemberId }, (reply) => {
+      then?.();
       if (request !== this.listRequest) return;
       if (!succeeded(reply)) {
         // The list stays as it was; only a list that never came offers a new try.
@@ -83,9 +85,14 @@ const page = definePage({
     this.deleting.add(key);
     httpPost(Api.DeleteAddress.path, { AddressId: address.AddressId }, (reply) => {
       this.deleting.delete(key);
-      if (succeeded(reply)) host().showToast({ title: '删除成功' });
-      else if (!isTransportFailure(reply)) host().showToast({ title: '删除失败', icon: 'none' });
-      this.loadList();
+      if (isTransportFailure(reply)) {
+        // Whether the address went is not known: the list tells.
+        this.loadList();
+        return;
+      }
+      // The answer shows over the reloaded list, so that the reload's indicator does not take it down.
+      const toast = succeeded(reply) ? { title: '删除成功' } : ({ title: '删除失败', icon: 'none' } as const);
+      this.loadList(() => host().showToast(toast));
     });
   },
 

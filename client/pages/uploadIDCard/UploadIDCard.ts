@@ -79,8 +79,10 @@ const page = definePage({
       { MemberId: getApp().memberId(), OrderNo: this.data.OrderNo, IDCardFront: this.data.IDCardFront },
       (reply) => {
         if (succeeded(reply)) {
-          host().showToast({ title: '操作成功' });
-          void host().navigateBack(1);
+          // Told on the screen below, once it is shown, so that what it loads does not take the toast down.
+          void host()
+            .navigateBack(1)
+            .then(() => host().showToast({ title: '操作成功' }));
           return;
         }
         this.setData({ submitting: false });
