@@ -1,6 +1,7 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
@@ -22,6 +23,29 @@ import { registerClient, registerPictures } from './static-files.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
+
+/**
+ * What the client page may load: its scripts, style sheets, fonts and
+ * requests from this service alone, pictures from here and as data: (drawn
+ * posters) or blob: (pictures a member picked, before they are uploaded),
+ * and no framing by other sites. Style attributes are let through for the
+ * product descriptions' rich text, whose styles the client cleans first (no
+ * url(), no expression()); style sheets and <style> elements stay limited to self.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  styleSrcElem: ["'self'"],
+  styleSrcAttr: ["'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -91,6 +115,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
   };
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+    hsts: false,
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};
