@@ -28,7 +28,8 @@ export const STORE_BUSY = '服务繁忙，请稍后重试';
  * What the client page may load: its scripts, style sheets, fonts and
  * requests from this service alone, pictures from here and as data: (drawn
  * posters) or blob: (pictures a member picked, before they are uploaded),
- * and no framing by other sites. Style attributes are let through for the
+ * which the phone host also reads back with fetch() to save them, and no
+ * framing by other sites. Style attributes are let through for the
  * product descriptions' rich text, whose styles the client cleans first (no
  * url(), no expression()); style sheets and <style> elements stay limited to self.
  */
@@ -40,7 +41,7 @@ export const CONTENT_SECURITY_POLICY = {
   styleSrcAttr: ["'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
+  connectSrc: ["'self'", 'data:', 'blob:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
