@@ -120,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers that do not read frame-ancestors.
+    xFrameOptions: { action: 'deny' },
     // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
     hsts: false,
   });
