@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type LoggedIn, type TestService } from './test/harness.ts';
-import { buyNow, checkoutCatalogue, newMember, stockOf } from './test/checkout-fixture.ts';
+import { buyNow, checkoutCatalogue, ids, newMember, stockOf } from './test/checkout-fixture.ts';
+import { closeUnpaidOrder } from './orders/close.ts';
 import type { OrderRecord, PayParamsRecord, SandboxPaymentRecord } from '../protocol/checkout-records.ts';
 import type { WechatPaySettings } from './checkout-settings.ts';
 import { housekeeping } from './housekeeping.ts';
@@ -102,6 +103,34 @@ describe('sandbox payments', () => {
     await pay(t, who, wrong.Data!.OrderNo);
     expect(await settlePayment(t.store.db, { provider: 'sandbox', orderNo: wrong.Data!.OrderNo, transactionId: 'x', amountFen: 1, paidAt: t.now() })).toBe('amount-mismatch');
     expect((await statusOf(t, wrong.Data!.OrderNo)).status).toBe(0);
+  });
+
+  it('lets either the payment or the closing win a race, never both', async () => {
+    const who = await newMember(t);
+    await t.store.db.updateTable('skus').set({ stock: 20 }).where('id', '=', ids.sku.tee).execute();
+    for (let round = 0; round < 6; round++) {
+      t.advance(6000);
+      const order = (await buyNow(t, who, 'tee', 1)).Data!;
+      await pay(t, who, order.OrderNo);
+      const stock = await stockOf(t, 'tee');
+      const [closed, settled] = await Promise.all([
+        closeUnpaidOrder(t.store.db, order.OrderNo),
+        settlePayment(t.store.db, { provider: 'sandbox', orderNo: order.OrderNo, transactionId: `race${round}`, amountFen: 1990, paidAt: t.now() }),
+      ]);
+      const { status } = await statusOf(t, order.OrderNo);
+      const payment = await t.store.db.selectFrom('payments').select(['status', 'refund_due']).where('order_no', '=', order.OrderNo).executeTakeFirstOrThrow();
+      if (settled === 'paid') {
+        expect(closed).toBe(false);
+        expect(status).toBe(1);
+        expect(await stockOf(t, 'tee')).toBe(stock);
+        expect(payment).toEqual({ status: 'SUCCESS', refund_due: 0 });
+      } else {
+        expect([closed, settled]).toEqual([true, 'closed']);
+        expect(status).toBe(6);
+        expect(await stockOf(t, 'tee')).toBe(stock + 1);
+        expect(payment).toEqual({ status: 'SUCCESS', refund_due: 1 });
+      }
+    }
   });
 
   it('answers only on this machine', async () => {

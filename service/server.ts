@@ -1,6 +1,7 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
@@ -24,6 +25,30 @@ import { registerClient, registerPictures } from './static-files.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
+
+/**
+ * What the client page may load: its scripts, style sheets, fonts and
+ * requests from this service alone, pictures from here and as data: (drawn
+ * posters) or blob: (pictures a member picked, before they are uploaded),
+ * which the phone host also reads back with fetch() to save them, and no
+ * framing by other sites. Style attributes are let through for the
+ * product descriptions' rich text, whose styles the client cleans first (no
+ * url(), no expression()); style sheets and <style> elements stay limited to self.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  styleSrcElem: ["'self'"],
+  styleSrcAttr: ["'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -77,10 +102,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    // Slow or idle clients do not hold connections: a request not in full
-    // within the time-out answers 408 and its connection closes.
     // Behind a reverse proxy the client's address comes from its forwarding header.
     trustProxy: settings.trustProxy ?? false,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
     requestTimeout: settings.requestTimeout,
     keepAliveTimeout: settings.keepAliveTimeout,
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
@@ -94,6 +119,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
     payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
   };
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers that do not read frame-ancestors.
+    xFrameOptions: { action: 'deny' },
+    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+    hsts: false,
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};
