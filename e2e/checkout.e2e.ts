@@ -316,6 +316,16 @@ describe('checking out', () => {
     await expect.poll(() => confirm.locator('[data-test="order-coupon-info"]').innerText()).not.toBe(proposed);
     await expect.poll(() => fenShown(total)).not.toBe(before);
 
+    // The insurance's rules, closed from the keyboard.
+    await confirm.locator('[data-test="order-rules"]').click();
+    const rules = page.locator('[data-test="rules-popup"]');
+    await rules.waitFor({ state: 'visible' });
+    await expect.poll(() => rules.innerText()).toContain('运费宝规则说明');
+    await expectAccessible(page, 'the insurance rules');
+    await rules.locator('[data-test="rules-close"]').focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => rules.isVisible()).toBe(false);
+
     // The insurance adds 0.80.
     const withoutInsurance = await fenShown(total);
     await confirm.locator('[data-test="order-insurance"]').click();
