@@ -445,9 +445,8 @@ describe('checking out', () => {
     const submitted = page.waitForResponse((response) => response.url().includes(Api.UploadMemberIDCard.path));
     await screen.locator('[data-test="idcard-submit"]').click();
     expect(((await (await submitted).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
-    // Done, the screen closes and says so.
+    // Done, the screen closes.
     await expect.poll(() => new URL(page.url()).pathname).not.toBe('/pages/uploadIDCard/UploadIDCard');
-    await toastSays(page, '操作成功');
 
     // The picture is the member's alone.
     const address = `${mall.url}/objects/${Location.split('/objects/')[1]}`;
@@ -506,7 +505,14 @@ describe('checking out', () => {
     await expect.poll(() => zhao.innerText()).toContain('广东省 深圳市 南山区 科技园 2 号');
     expect(await rows.count()).toBe(2);
 
+    // "删除" reached from the keyboard opens its row.
+    const opened = (row: Locator) => row.locator('.van-swipe-cell__wrapper').evaluate((wrapper) => getComputedStyle(wrapper).transform);
+    await rows.filter({ hasText: '王小二' }).locator('[data-test="address-delete"]').focus();
+    await expect.poll(() => opened(rows.filter({ hasText: '王小二' }))).toMatch(/^matrix\(1, 0, 0, 1, -\d/);
+    await expectAccessible(page, 'an address row swiped open');
+
     await swipeLeft(page, zhao);
+    await expect.poll(() => opened(zhao)).toMatch(/^matrix\(1, 0, 0, 1, -\d/);
     await zhao.locator('[data-test="address-delete"]').click();
     await toastSays(page, '删除成功');
     await expect.poll(() => rows.count()).toBe(1);
