@@ -67,6 +67,7 @@ async function serve(): Promise<void> {
       seedScale: 1,
       fontFile: null,
       requestTimeout: 10_000,
+      uploadTimeout: 120_000,
       keepAliveTimeout: 5000,
       maxRequestsPerSocket: 1_000_000,
       maxConnections: 10_000,
