@@ -195,6 +195,24 @@ describe('hostile envelopes', () => {
 
 describe('hostile input to the other routes', () => {
   it.each([
+    ['an encoded NUL', '/Product/skuProduct/a%00b.png'],
+    ['a way up', '/Product/../../secrets.png'],
+    ['an encoded way up', '/Product/%2e%2e/%2e%2e/secrets.png'],
+    ['an encoded control character', '/Product/%1b.png'],
+    ['a huge key', `/${'a'.repeat(5000)}.png`],
+    ['an encoded lone surrogate', '/Product/%ED%A0%80.png'],
+    ['Latin-1 bytes', '/Product/\u00e9\u00ff.png'],
+  ])('an upload whose key holds %s answers 400', async (_case, key) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/objects',
+      headers: { 'content-type': 'image/png', membertoken: member.token, 'x-object-key': key },
+      payload: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
+  it.each([
     ['the SMS outbox', 'GET', '/sandbox/sms?PhoneNumber=138%00', undefined],
     ['the SMS outbox', 'GET', `/sandbox/sms?PhoneNumber=${'9'.repeat(40)}`, undefined],
     ['the one-tap stand-in', 'POST', '/sandbox/onetap', { PhoneNumber: '138\u0000' }],
