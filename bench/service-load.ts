@@ -69,6 +69,7 @@ async function serve(): Promise<void> {
       fontFile: null,
       checkout: { orderTtlMinutes: 30, provider: 'none', wechat: null, subscribeTemplateId: '', idCardKey: randomBytes(32).toString('hex') },
       requestTimeout: 10_000,
+      uploadTimeout: 120_000,
       keepAliveTimeout: 5000,
       maxRequestsPerSocket: 1_000_000,
       maxConnections: 10_000,

@@ -117,6 +117,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       idCardKey: randomBytes(32).toString('hex'),
     },
     requestTimeout: 10_000,
+    uploadTimeout: 120_000,
     keepAliveTimeout: 5000,
     maxRequestsPerSocket: 1000,
     maxConnections: 1024,
