@@ -18,6 +18,7 @@ import type { ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
+import { registerSandboxOrders } from './sandbox-orders.ts';
 import { createPaymentProvider } from './payment/payments.ts';
 import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
@@ -254,6 +255,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
   if (settings.sandbox) registerSandbox(app, store, clock);
   if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
+  if (settings.sandbox) registerSandboxOrders(app, store, services.payment, clock, settings.sandboxOrders);
   registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
@@ -262,7 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.housekeeping) {
     const timer = setInterval(() => {
       const now = clock();
-      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now, services.payment, app.log)]).catch((error: unknown) =>
+      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now, services.payment, app.log, settings.sandbox ? settings.sandboxOrders : undefined)]).catch((error: unknown) =>
         app.log.warn(`clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
       );
     }, 60_000);

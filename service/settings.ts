@@ -48,6 +48,20 @@ export interface ServiceSettings {
   rateSms: number;
   /** The proxies whose forwarding header names the client's address (addresses, ranges, "loopback"), or null for none. */
   trustProxy?: string | null;
+  /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
+  sandboxOrders?: SandboxOrderDelays;
+}
+
+/** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
+export interface SandboxOrderDelays {
+  /** A paid order without a refund request ships this long after payment. */
+  shipSeconds: number;
+  /** A shipped order's parcels are signed for this long after shipment (the tracking events spread over it). */
+  deliverSeconds: number;
+  /** A refund request is reviewed and paid back this long after it was made. */
+  refundSeconds: number;
+  /** A return under review is approved, and a parcel sent back arrives, this long later. */
+  returnSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -226,5 +240,13 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
+    sandboxOrders: sandbox
+      ? {
+          shipSeconds: whole(env, 'MALL_SANDBOX_SHIP_SECONDS', 60, 0, 86_400),
+          deliverSeconds: whole(env, 'MALL_SANDBOX_DELIVER_SECONDS', 180, 0, 86_400),
+          refundSeconds: whole(env, 'MALL_SANDBOX_REFUND_SECONDS', 60, 0, 86_400),
+          returnSeconds: whole(env, 'MALL_SANDBOX_RETURN_SECONDS', 120, 0, 86_400),
+        }
+      : undefined,
   };
 }
