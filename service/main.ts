@@ -58,6 +58,7 @@ async function main(): Promise<void> {
   }
   if (settings.sandbox) {
     lines.push(`  SANDBOX ON: no text message leaves this machine; login codes are at ${base}/sandbox/sms?PhoneNumber=<phone> (MALL_SANDBOX=0 turns it off)`);
+    lines.push(`  the sandbox merchant ships, delivers, refunds and takes returns by itself; one step at a time: POST ${base}/sandbox/orders/<OrderNo>/<step>`);
   }
   console.log(lines.join('\n') + '\n');
 }

@@ -92,4 +92,12 @@ describe('settings', () => {
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_RATE_SMS: '0' }).rateSms).toBe(0);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandbox).toBe(true);
   });
+
+  it('gives the sandbox merchant its delays only with the sandbox on', () => {
+    expect(loadSettings({ MALL_DATA_DIR: folder() }).sandboxOrders).toBeUndefined();
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandboxOrders).toEqual({ shipSeconds: 60, deliverSeconds: 180, refundSeconds: 60, returnSeconds: 120 });
+    const off = loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_RETURN_SECONDS: '5' }).sandboxOrders;
+    expect(off).toMatchObject({ shipSeconds: 0, returnSeconds: 5 });
+    expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', MALL_SANDBOX_REFUND_SECONDS: '-1' })).toThrow(SettingsError);
+  });
 });
