@@ -63,6 +63,8 @@ export interface OpenOptions {
   /** SQLite file name inside the data folder. */
   fileName?: string;
   poolSize?: number;
+  /** Bring the schema up to date (default); off in processes whose primary has done so. */
+  migrate?: boolean;
 }
 
 export async function openStore(options: OpenOptions): Promise<Store> {
@@ -85,6 +87,6 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
-  await migrateToLatest(db, dialect);
+  if (options.migrate !== false) await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };
 }
