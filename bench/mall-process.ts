@@ -1,7 +1,8 @@
 // Starts the mall as `npm start` runs it, in a child process on 127.0.0.1 with
 // a free port, a fresh data folder in the system's temporary place and known
 // envelope secrets, for the benchmarks. The store is SQLite in that folder, or
-// PostgreSQL when DATABASE_URL is set.
+// PostgreSQL when DATABASE_URL is set. With BENCH_CPU_PROFILE=<folder> the
+// service's processes write CPU profiles (node --cpu-prof) there when they stop.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -61,7 +62,9 @@ export async function startMallProcess(options: { workers?: number; env?: Record
   const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
   const databaseUrl = process.env.DATABASE_URL || null;
   const log: string[] = [];
-  const child = spawn(process.execPath, entry, {
+  const profileDir = process.env.BENCH_CPU_PROFILE;
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     env: {
       ...process.env,
       MALL_HOST: '127.0.0.1',

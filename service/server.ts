@@ -70,6 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
   };
+  app.addHook('onClose', async () => services.poster.close?.());
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};

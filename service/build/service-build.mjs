@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 /** Where the built service lives, under the project folder. */
 export const SERVICE_OUT = 'dist/service';
 /** The entry points: the service itself and the poster's drawing thread. */
-export const SERVICE_ENTRIES = { main: 'service/main.ts' };
+export const SERVICE_ENTRIES = { main: 'service/main.ts', 'poster-worker': 'service/poster/render-worker.ts' };
 const INPUTS_FILE = 'inputs.json';
 
 /** "missing", "stale" or "up-to-date", from the inputs the last build recorded. */
