@@ -120,6 +120,29 @@ export function signParams(params: Params, timeStamp: string, salt: string): str
   return bytesToHex(md5(utf8ToBytes(signedText(params, timeStamp, salt))));
 }
 
+/**
+ * The primitives reading an envelope needs. The pure ones below run anywhere;
+ * a server may hand in its platform's own (faster) ones, which must give the
+ * same results.
+ */
+export interface EnvelopeCrypto {
+  /** Strict Base64 decoding: null for anything that is not canonical padded Base64. */
+  base64ToBytes(text: string): Uint8Array | null;
+  /** AES-128-CBC/PKCS#7 decryption to UTF-8 text; throws on a bad padding. */
+  decrypt(sealed: Uint8Array, keys: EnvelopeKeys): string;
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of a text. */
+  md5Hex(text: string): string;
+}
+
+export const pureEnvelopeCrypto: EnvelopeCrypto = {
+  base64ToBytes,
+  decrypt(sealed, keys) {
+    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
+    return bytesToUtf8(cipher.decrypt(sealed));
+  },
+  md5Hex: (text) => bytesToHex(md5(utf8ToBytes(text))),
+};
+
 // ---- Building ----
 
 /**
@@ -185,7 +208,7 @@ function asParamValue(value: unknown): ParamValue {
  * Freshness and replay are the service's business; this only says what the
  * envelope itself proves.
  */
-export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys): EnvelopeReading {
+export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys, crypto: EnvelopeCrypto = pureEnvelopeCrypto): EnvelopeReading {
   for (const name of ENVELOPE_FIELDS) {
     if (typeof fields[name] !== 'string' || fields[name] === '') return { ok: false, fault: 'missing-field' };
   }
@@ -201,13 +224,12 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   } catch {
     return { ok: false, fault: 'bad-encoding' };
   }
-  const sealed = base64ToBytes(base64);
+  const sealed = crypto.base64ToBytes(base64);
   if (!sealed || sealed.length === 0 || sealed.length % 16 !== 0) return { ok: false, fault: 'bad-encoding' };
 
   let json: string;
   try {
-    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
-    json = bytesToUtf8(cipher.decrypt(sealed));
+    json = crypto.decrypt(sealed, keys);
   } catch {
     return { ok: false, fault: 'bad-ciphertext' };
   }
@@ -222,7 +244,7 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   const params = parsed as Record<string, unknown>;
   const signable: Params = {};
   for (const [name, value] of Object.entries(params)) signable[name] = asParamValue(value);
-  const expected = signParams(signable, f.AppTimeStamp, keys.signSalt);
+  const expected = crypto.md5Hex(signedText(signable, f.AppTimeStamp, keys.signSalt));
   if (!sameText(expected, f.AppSign)) return { ok: false, fault: 'bad-sign' };
   return { ok: true, params, timeStamp: Number(f.AppTimeStamp), sign: f.AppSign };
 }
