@@ -16,6 +16,7 @@ import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
+import { SerializedReply } from './reply-cache.ts';
 import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
@@ -137,7 +138,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         };
         try {
-          return await handler.run(params, ctx);
+          const answer = await handler.run(params, ctx);
+          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+          return answer;
         } catch (error) {
           if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
           throw error;

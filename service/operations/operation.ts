@@ -8,6 +8,7 @@ import type { Infer, Shape } from '../params.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
+import type { SerializedReply } from '../reply-cache.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
 export const LOGIN_FIRST = '请先登录';
@@ -50,12 +51,13 @@ export interface OperationContext {
 
 export interface OperationHandler {
   readonly params: Shape;
-  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
+  /** The reply, or its JSON text already made (a kept catalogue reply). */
+  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope | SerializedReply>;
 }
 
 export function operation<S extends Shape>(
   params: S,
-  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
+  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope | SerializedReply>,
 ): OperationHandler {
   return { params, run: run as OperationHandler['run'] };
 }

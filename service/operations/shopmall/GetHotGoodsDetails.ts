@@ -2,11 +2,17 @@
 // description, the option groups and every SKU (sold-out ones too),
 // and the activity's coupons as they stand for the viewer. An ended
 // activity still answers, with `ActivityEnd` true.
+//
+// The product is kept serialised for a few seconds (and until the calendar
+// next changes), without the viewer's coupon marks: those are read for each
+// request and filled in.
 import { operation, ok, refuse } from '../operation.ts';
 import { p } from '../../params.ts';
-import { activityCoupons, flag, type CouponClaimRecord } from '../../catalogue.ts';
+import { activityCoupons, flag, heldCoupons, nextCatalogueChange, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
+import { keptQuery } from '../../store/kept-query.ts';
+import { fillTemplate, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
 
 export interface SpecGroupRecord {
   SpecName: string;
@@ -45,19 +51,23 @@ export interface ProductRecord {
   Qty: number;
 }
 
-/** The goods' specification groups in display order, each with its values in order. */
-export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRecord[]> {
-  const rows = await db
+const specGroupsQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db
     .selectFrom('goods_spec_groups as gg')
     .innerJoin('specifications as s', 's.id', 'gg.specification_id')
     .innerJoin('spec_values as v', 'v.specification_id', 's.id')
     .innerJoin('goods_spec_values as gv', (join) => join.onRef('gv.spec_value_id', '=', 'v.id').onRef('gv.goods_id', '=', 'gg.goods_id'))
     .select(['s.id as spec_id', 's.name', 'v.id as value_id', 'v.value'])
-    .where('gg.goods_id', '=', goodsId)
+    .where('gg.goods_id', '=', v.goodsId)
     .orderBy('gg.sort_order')
     .orderBy('gv.sort_order')
     .orderBy('v.id')
-    .execute();
+    .compile(),
+);
+
+/** The goods' specification groups in display order, each with its values in order. */
+export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRecord[]> {
+  const rows = await specGroupsQuery(db, { goodsId });
   const groups: (SpecGroupRecord & { id: number })[] = [];
   for (const row of rows) {
     let group = groups.at(-1);
@@ -70,8 +80,10 @@ export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRe
   return groups.map(({ SpecName, SpecAttrGroup }) => ({ SpecName, SpecAttrGroup }));
 }
 
+const skusQuery = keptQuery((db: Db, v: { goodsId: number }) => db.selectFrom('skus').selectAll().where('goods_id', '=', v.goodsId).orderBy('id').compile());
+
 export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
-  const rows = await db.selectFrom('skus').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
+  const rows = await skusQuery(db, { goodsId });
   return rows.map((row) => ({
     SkuId: row.id,
     SkuSpec: row.spec_ids,
@@ -83,9 +95,8 @@ export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
   }));
 }
 
-export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
-  const { db, now } = ctx;
-  const row = await db
+const productQuery = keptQuery((db: Db, v: { goodsId: number; activityId: number }) =>
+  db
     .selectFrom('goods as g')
     .innerJoin('activities as a', 'a.id', 'g.activity_id')
     .innerJoin('brands as b', 'b.id', 'g.brand_id')
@@ -106,20 +117,37 @@ export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memb
       'b.name as brand_name',
       'b.logo as brand_logo',
     ])
-    .where('g.id', '=', GoodsId)
-    .where('g.activity_id', '=', ActivityId)
-    .executeTakeFirst();
-  if (!row) return refuse('商品不存在');
-  if (row.start_at > now) return refuse('活动尚未开始');
-  const viewer = await ctx.viewer(MemberId);
+    .where('g.id', '=', v.goodsId)
+    .where('g.activity_id', '=', v.activityId)
+    .compile(),
+);
+const imagesQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_images').select('url').where('goods_id', '=', v.goodsId).orderBy('sort_order').orderBy('id').compile(),
+);
+const attrsQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', v.goodsId).orderBy('sort_order').orderBy('id').compile(),
+);
+
+/** A product kept without the viewer's marks: its text with a gap for the coupons, and the coupons. */
+interface KeptProduct {
+  template: ReplyTemplate<'Coupons'>;
+  coupons: CouponClaimRecord[];
+}
+const products = replyCache<KeptProduct>();
+
+/** The product as a visitor sees it, or the refusal text. */
+async function readProduct(db: Db, activityId: number, goodsId: number, now: number): Promise<ProductRecord | string> {
+  const [row] = await productQuery(db, { goodsId, activityId });
+  if (!row) return '商品不存在';
+  if (row.start_at > now) return '活动尚未开始';
   const [images, attrs, groups, skus, coupons] = await Promise.all([
-    db.selectFrom('goods_images').select('url').where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
+    imagesQuery(db, { goodsId: row.id }),
+    attrsQuery(db, { goodsId: row.id }),
     specGroupsOf(db, row.id),
     skusOf(db, row.id),
-    activityCoupons(db, row.activity_id, viewer, now),
+    activityCoupons(db, row.activity_id, 0, now),
   ]);
-  return ok<ProductRecord>({
+  return {
     ActivityId: row.activity_id,
     GoodsId: row.id,
     GoodsName: row.name,
@@ -139,5 +167,22 @@ export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memb
     GoodsSpeAttr: groups,
     GoodsSkus: skus,
     Qty: skus.reduce((sum, sku) => sum + sku.Qty, 0),
-  });
+  };
+}
+
+export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
+  const { db, now } = ctx;
+  const key = `${ActivityId}:${GoodsId}`;
+  let product = products.get(db, key, now);
+  if (!product) {
+    const until = await nextCatalogueChange(db, now);
+    const record = await readProduct(db, ActivityId, GoodsId, now);
+    if (typeof record === 'string') return refuse(record);
+    product = { template: replyTemplate(ok(record), ['Coupons']), coupons: record.Coupons };
+    products.set(db, key, product, now, until);
+  }
+  const viewer = await ctx.viewer(MemberId);
+  const held = await heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId));
+  const coupons = held.size === 0 ? product.coupons : product.coupons.map((c) => ({ ...c, ReceiveStatus: held.has(c.CouponId) ? (1 as const) : (0 as const) }));
+  return fillTemplate(product.template, { Coupons: coupons });
 });
