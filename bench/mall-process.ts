@@ -76,6 +76,8 @@ export async function startMallProcess(options: { workers?: number; env?: Record
       MALL_PARAM_IV: BENCH_SECRETS.paramIv,
       MALL_SIGN_SALT: BENCH_SECRETS.signSalt,
       MALL_ACCESS_TOKEN: BENCH_SECRETS.accessToken,
+      // The load generator keeps its connections: no closing after a number of requests.
+      MALL_KEEPALIVE_REQUESTS: '1000000',
       ...(options.workers ? { MALL_WORKERS: String(options.workers) } : {}),
       ...options.env,
     },

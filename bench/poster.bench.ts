@@ -14,7 +14,7 @@
 // drawing adds no stall (the worst answer stays within 10 ms of the idle one).
 // Phase 3 asks for posters already drawn (the cache).
 import { buildEnvelope, envelopeToWire, type ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api } from '../client/utils/api.ts';
+import { Api } from '../protocol/operations.ts';
 import { startMallProcess, type MallProcess } from './mall-process.ts';
 
 const posters = Number(process.argv[2] ?? 40);

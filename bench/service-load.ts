@@ -20,7 +20,7 @@
 // ≤ 20 ms, and the ratio to the bare route beside the goal ≥ 0.5.
 import { createRequire } from 'node:module';
 import { buildEnvelope, envelopeToWire, type Params } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
+import { Api, type OperationName } from '../protocol/operations.ts';
 import { openSession } from '../service/identity/sessions.ts';
 import { startMallProcess, type MallProcess } from './mall-process.ts';
 

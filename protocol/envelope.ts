@@ -3,7 +3,7 @@
 // it runs unchanged in the browser, in Node and in a phone web view.
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 /** A request parameter value as callers pass it. `undefined` means "present without a value". */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -128,8 +128,8 @@ export function signParams(params: Params, timeStamp: string, salt: string): str
 export interface EnvelopeCrypto {
   /** Strict Base64 decoding: null for anything that is not canonical padded Base64. */
   base64ToBytes(text: string): Uint8Array | null;
-  /** AES-128-CBC/PKCS#7 decryption to UTF-8 text; throws on a bad padding. */
-  decrypt(sealed: Uint8Array, keys: EnvelopeKeys): string;
+  /** AES-128-CBC/PKCS#7 decryption; throws on a bad padding. */
+  decrypt(sealed: Uint8Array, keys: EnvelopeKeys): Uint8Array;
   /** Lower-case hexadecimal MD5 of the UTF-8 bytes of a text. */
   md5Hex(text: string): string;
 }
@@ -138,7 +138,7 @@ export const pureEnvelopeCrypto: EnvelopeCrypto = {
   base64ToBytes,
   decrypt(sealed, keys) {
     const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
-    return bytesToUtf8(cipher.decrypt(sealed));
+    return cipher.decrypt(sealed);
   },
   md5Hex: (text) => bytesToHex(md5(utf8ToBytes(text))),
 };
@@ -179,6 +179,7 @@ export type EnvelopeFault =
   | 'bad-encoding'
   | 'bad-ciphertext'
   | 'bad-json'
+  | 'too-deep'
   | 'not-object'
   | 'bad-sign';
 
@@ -200,6 +201,33 @@ function asParamValue(value: unknown): ParamValue {
   }
   // Lists and records travel as JSON texts; anything else is signed by its text form.
   return String(value);
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The parameter record and, inside a parameter's value, lists or records up to four deep. */
+export const MAX_NESTING = 5;
+
+/**
+ * How deep lists and records nest in a JSON text, counted without parsing it
+ * (so that a hostile nesting costs one pass and no recursion).
+ */
+export function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
 }
 
 /**
@@ -227,12 +255,19 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   const sealed = crypto.base64ToBytes(base64);
   if (!sealed || sealed.length === 0 || sealed.length % 16 !== 0) return { ok: false, fault: 'bad-encoding' };
 
+  let plain: Uint8Array;
   let json: string;
   try {
-    json = crypto.decrypt(sealed, keys);
+    plain = crypto.decrypt(sealed, keys);
   } catch {
     return { ok: false, fault: 'bad-ciphertext' };
   }
+  try {
+    json = STRICT_UTF8.decode(plain);
+  } catch {
+    return { ok: false, fault: 'bad-encoding' };
+  }
+  if (nestingDepth(json) > MAX_NESTING) return { ok: false, fault: 'too-deep' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);

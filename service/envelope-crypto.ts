@@ -31,7 +31,7 @@ export const nodeEnvelopeCrypto: EnvelopeCrypto = {
   decrypt(sealed, keys) {
     const { key, iv } = bytesOf(keys);
     const decipher = createDecipheriv('aes-128-cbc', key, iv);
-    return Buffer.concat([decipher.update(sealed), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(sealed), decipher.final()]);
   },
   md5Hex: (text) => createHash('md5').update(text, 'utf8').digest('hex'),
 };

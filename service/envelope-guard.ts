@@ -16,6 +16,7 @@ const FAULT_TEXT: Record<EnvelopeFault, string> = {
   'bad-encoding': '请求参数编码无效',
   'bad-ciphertext': '请求参数解密失败',
   'bad-json': '请求参数格式无效',
+  'too-deep': '请求参数层级过深',
   'not-object': '请求参数格式无效',
   'bad-sign': '签名校验失败',
 };

@@ -8,7 +8,7 @@ import type { Db } from './store/db.ts';
 import type { ProductRecord } from './operations/shopmall/GetHotGoodsDetails.ts';
 import type { ActivityHeaderRecord } from './operations/shopmall/GetActivityDetailsHeader.ts';
 import type { ActivityRecord } from './catalogue.ts';
-import type { CartReply } from './operations/shopmall/cart-lines.ts';
+import type { CartReply } from '../protocol/records.ts';
 
 let t: TestService;
 let a: LoggedIn;

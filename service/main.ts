@@ -1,7 +1,8 @@
 // `npm start`: builds the client when needed, opens the store (SQLite in the
 // data folder unless DATABASE_URL is set), brings its schema up to date,
 // seeds the first-start catalogue, starts the service and prints the address
-// to open. The sandbox is on unless MALL_SANDBOX says otherwise.
+// to open. The sandbox is on unless MALL_SANDBOX says otherwise (or the
+// mall is public, when it refuses to start).
 //
 // With MALL_WORKERS above 1 this process does the above once and then starts
 // that many worker processes, which share the port and answer the requests;
@@ -83,16 +84,11 @@ function banner(settings: ServiceSettings, port: number, need: BuildNeed, worker
     `  ${workers === 1 ? '1 process answers' : `${workers} worker processes answer`} the requests (MALL_WORKERS)`,
   ];
   if (need === 'no-client') lines.push('  (no client to serve yet: the service answers its operations only)');
+  if (!settings.publicUrl && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+    lines.push(`  share links and upload locations name ${base}: set MALL_PUBLIC_URL to the address phones reach the mall under`);
+  }
   if (settings.sandbox) {
-    lines.push(
-      '',
-      '  ┌──────────────────────────────────────────────────────────────┐',
-      '  │ SANDBOX: no text message leaves this machine.                │',
-      '  │ Login codes are kept in the SMS outbox:                      │',
-      `  │   ${`${base}/sandbox/sms?PhoneNumber=<phone>`.padEnd(59)}│`,
-      '  │ Set MALL_SANDBOX=0 to turn the sandbox off.                  │',
-      '  └──────────────────────────────────────────────────────────────┘',
-    );
+    lines.push(`  SANDBOX ON: no text message leaves this machine; login codes are at ${base}/sandbox/sms?PhoneNumber=<phone> (MALL_SANDBOX=0 turns it off)`);
   }
   console.log(lines.join('\n') + '\n');
 }

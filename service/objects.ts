@@ -106,9 +106,10 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return reply.code(409).send(failure('对象已存在'));
       try {
-        await mkdir(dirname(path), { recursive: true });
+        // Readable by the service's own user only, like the rest of the data folder.
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
         const temporary = join(dirname(path), `.upload-${randomBytes(8).toString('hex')}`);
-        await writeFile(temporary, body, { flag: 'wx' });
+        await writeFile(temporary, body, { flag: 'wx', mode: 0o600 });
         await rename(temporary, path);
       } catch (error) {
         await store.db.deleteFrom('stored_objects').where('object_key', '=', key).execute();

@@ -45,7 +45,7 @@ describe('GetBill', () => {
     expect(Buffer.from(body.Data!.slice(22), 'base64').subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const content = drawnContents.at(-1)!;
     const scene = `m_${member.MemberId},g_${goods.id},a_${goods.activity_id}`;
-    expect(content.qrText).toBe(`http://localhost:80/pages/productdetail/productdetail?scene=${encodeURIComponent(scene)}`);
+    expect(content.qrText).toBe(`http://127.0.0.1:8080/pages/productdetail/productdetail?scene=${encodeURIComponent(scene)}`);
     const nick = await t.store.db.selectFrom('members').select('nick_name').where('id', '=', member.MemberId).executeTakeFirstOrThrow();
     expect(content.sharer).toBe(nick.nick_name);
     expect(content.sharer).toMatch(/^会员[A-Z2-9]{6}$/);

@@ -1,9 +1,9 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { SETTINGS_PATH } from '../client/utils/settings.ts';
+import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
@@ -14,13 +14,39 @@ import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHand
 import { ParamError, parseParams } from './params.ts';
 import { clientSettings } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { Store } from './store/db.ts';
+import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { SerializedReply } from './reply-cache.ts';
 import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
+
+/** What a request answers while the store cannot serve it (a lost connection, a lock). */
+export const STORE_BUSY = '服务繁忙，请稍后重试';
+
+/**
+ * What the client page may load: its scripts, style sheets, fonts and
+ * requests from this service alone, pictures from here and as data: (drawn
+ * posters) or blob: (pictures a member picked, before they are uploaded),
+ * and no framing by other sites. Style attributes are let through for the
+ * product descriptions' rich text, whose styles the client cleans first (no
+ * url(), no expression()); style sheets and <style> elements stay limited to self.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  styleSrcElem: ["'self'"],
+  styleSrcAttr: ["'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -48,12 +74,22 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** "scheme://host" this request reached the service under, for links the service hands out. */
+/**
+ * "scheme://host[:port]" under which the service hands out addresses (the
+ * settings' and share links' base, upload locations, the poster's QR code):
+ * MALL_PUBLIC_URL, or else the address it listens on. A request's Host header
+ * is never taken, so that nobody can make it hand out an address of theirs.
+ */
 export function publicBase(req: FastifyRequest, settings: ServiceSettings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${req.protocol}://${safeHost}`;
+  return listeningBase(settings, req.socket?.localPort);
+}
+
+/** The address the service listens on, as a base URL (a wildcard address reads as loopback). */
+export function listeningBase(settings: ServiceSettings, port?: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port || settings.port}`;
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -64,7 +100,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
+    // Behind a reverse proxy the client's address comes from its forwarding header.
+    trustProxy: settings.trustProxy ?? false,
+    requestTimeout: settings.requestTimeout,
+    keepAliveTimeout: settings.keepAliveTimeout,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
@@ -72,6 +117,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
   };
   app.addHook('onClose', async () => services.poster.close?.());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+    hsts: false,
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};
@@ -83,6 +135,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
+    if (isStoreUnavailable(error)) {
+      req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');
+      return reply.code(503).send(failure(STORE_BUSY));
+    }
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
@@ -93,8 +149,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---- Operations ----
-  const route = (name: OperationName, handler: OperationHandler) => {
-    const { path, method } = Api[name];
+  const route = (handler: OperationHandler) => {
+    const { path, method } = handler.entry;
     app.route({
       method,
       url: `/${path}`,
@@ -125,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           log: req.log,
           now,
           publicBase: publicBase(req, settings),
+          clientAddress: req.ip ?? '',
           sessionMember: () => (member ??= sessionMember(store.db, token, now)),
           ownMember: async (claimed) => {
             const id = await ctx.sessionMember();
@@ -148,7 +205,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   };
-  for (const [name, handler] of Object.entries(operations) as [OperationName, OperationHandler][]) route(name, handler);
+  for (const handler of Object.values(operations)) route(handler);
 
   // ---- Settings record of the client and a bare route ----
   app.get(SETTINGS_PATH, async (req, reply) => {

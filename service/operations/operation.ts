@@ -5,6 +5,7 @@ import type { ResponseEnvelope } from '../../protocol/envelope.ts';
 import type { Db } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Infer, Shape } from '../params.ts';
+import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
@@ -38,6 +39,8 @@ export interface OperationContext {
   now: number;
   /** "http://host:port" under which this service is reached (for share links). */
   publicBase: string;
+  /** The client's address (through trusted proxies when MALL_TRUST_PROXY names them), for per-address limits. */
+  clientAddress: string;
   /** The member behind the request's `MemberToken`, or null. */
   sessionMember(): Promise<number | null>;
   /**
@@ -50,16 +53,22 @@ export interface OperationContext {
 }
 
 export interface OperationHandler {
+  /** The catalogue entry the handler answers. */
+  readonly entry: Operation<Shape>;
   readonly params: Shape;
   /** The reply, or its JSON text already made (a kept catalogue reply). */
   run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope | SerializedReply>;
 }
 
+/**
+ * A handler of a catalogue operation: `operation(Api.X, async (p, ctx) => ...)`.
+ * It receives the parameters the catalogue lists for X, checked and typed.
+ */
 export function operation<S extends Shape>(
-  params: S,
+  entry: Operation<S>,
   run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope | SerializedReply>,
 ): OperationHandler {
-  return { params, run: run as OperationHandler['run'] };
+  return { entry, params: entry.params, run: run as OperationHandler['run'] };
 }
 
 export function ok<T>(data: T, message = ''): ResponseEnvelope<T> {

@@ -504,8 +504,22 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Counters of limited actions per client address (login codes asked for, failure reports). */
+const rateCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('bucket', text, (c) => c.notNull())
+      .addColumn('client', text, (c) => c.notNull())
+      .addColumn('window_start', big, (c) => c.notNull())
+      .addColumn('count', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['bucket', 'client'])
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters };
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
-import { Api, type OperationName } from '../../client/utils/api.ts';
+import { Api, type OperationName } from '../../protocol/operations.ts';
 import { openStore, type Store } from '../store/db.ts';
 import { freshPostgres, TEST_SECRETS, type LoggedIn } from './harness.ts';
 
@@ -78,6 +78,8 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
       MALL_SANDBOX: '1',
       MALL_SKIP_CLIENT_BUILD: '1',
       MALL_WORKERS: String(workers),
+      // The tests send many codes from one address; the limit per address has tests of its own.
+      MALL_RATE_SMS: '0',
       MALL_PARAM_KEY: TEST_SECRETS.paramKey,
       MALL_PARAM_IV: TEST_SECRETS.paramIv,
       MALL_SIGN_SALT: TEST_SECRETS.signSalt,

@@ -3,7 +3,7 @@
 // newness, sales or price in either direction. Pages are kept serialised for
 // a few seconds; they hold nothing of the viewer.
 import { operation, ok, Refusal } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { containsPattern, likeLower, paging } from '../../catalogue.ts';
 import { discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
@@ -101,17 +101,7 @@ const pageQuery = keptQuery((db: Db, v: PageValues, shape: string) => {
 const pages = replyCache<SerializedReply>();
 
 export default operation(
-  {
-    ActivityId: p.id(),
-    MemberId: p.memberId(),
-    SortBy: p.intOr(1, { min: 0, max: 1 }),
-    SortType: p.intOr(0),
-    Page: p.page(),
-    Size: p.size(10),
-    SeachContent: p.textOr('', { max: 2000 }),
-    SearchKey: p.textOr('', { max: 100 }),
-    CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }),
-  },
+  Api.GetActivityDetailsGoodsV2,
   async (params, { db, now }) => {
     const chosen = parseChosenValues(params.SeachContent);
     if (!chosen) throw new Refusal('参数 SeachContent 无效', 400);

@@ -4,7 +4,7 @@
 // calendar next changes) without the viewer's fields, which are read for each
 // request and filled in.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityColumns, activityCoupons, flag, goodsTotals, heldCoupons, nextCatalogueChange, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
@@ -73,7 +73,7 @@ async function readHeader(db: Db, activityId: number, now: number): Promise<Acti
   };
 }
 
-export default operation({ ActivityId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, MemberId }, ctx) => {
+export default operation(Api.GetActivityDetailsHeader, async ({ ActivityId, MemberId }, ctx) => {
   const { db, now } = ctx;
   const key = String(ActivityId);
   let header = headers.get(db, key, now);

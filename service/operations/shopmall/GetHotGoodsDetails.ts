@@ -7,27 +7,13 @@
 // next changes), without the viewer's coupon marks: those are read for each
 // request and filled in.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityCoupons, flag, heldCoupons, nextCatalogueChange, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
+import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 import { keptQuery } from '../../store/kept-query.ts';
 import { fillTemplate, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
-
-export interface SpecGroupRecord {
-  SpecName: string;
-  SpecAttrGroup: { GoodsSpecValuesId: number; GoodsSpecValue: string }[];
-}
-
-export interface SkuRecord {
-  SkuId: number;
-  SkuSpec: string;
-  SkuSpecName: string;
-  SellPrice: number;
-  MarketPrice: number;
-  Qty: number;
-  ImgUrl: string;
-}
 
 export interface ProductRecord {
   ActivityId: number;
@@ -170,7 +156,7 @@ async function readProduct(db: Db, activityId: number, goodsId: number, now: num
   };
 }
 
-export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
+export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
   const { db, now } = ctx;
   const key = `${ActivityId}:${GoodsId}`;
   let product = products.get(db, key, now);

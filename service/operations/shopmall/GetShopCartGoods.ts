@@ -6,12 +6,13 @@
 // needs them); those are kept as JSON texts for the catalogue's reply window
 // and placed into the reply's text as they are.
 import { operation } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { dateTimeText, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
 import { keptQuery } from '../../store/kept-query.ts';
 import { SerializedReply } from '../../reply-cache.ts';
-import { lineSpecText, optionTextsOf, type CartLineRecord } from './cart-lines.ts';
+import { lineSpecText, optionTextsOf } from './cart-lines.ts';
+import type { CartLine } from '../../../protocol/records.ts';
 
 const linesQuery = keptQuery((db: Db, v: { memberId: number }) =>
   db
@@ -46,9 +47,9 @@ const linesQuery = keptQuery((db: Db, v: { memberId: number }) =>
 );
 
 /** A line as the reply holds it, without its goods' options (they are placed in as texts). */
-type LineText = Omit<CartLineRecord, 'GoodsSkus' | 'GoodsSpeAttr'>;
+type LineText = Omit<CartLine, 'GoodsSkus' | 'GoodsSpeAttr'>;
 
-export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
+export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
   const memberId = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const rows = await linesQuery(db, { memberId });

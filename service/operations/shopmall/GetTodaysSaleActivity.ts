@@ -3,7 +3,7 @@
 // the activity's picture. Pages are kept serialised for a few seconds, and
 // until the calendar next changes what they show.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityRecords, activityRowsByIds, goodsTotals, nextCatalogueChange, paging, type ActivityRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
@@ -30,7 +30,7 @@ const pageIdsQuery = keptQuery((db: Db, v: { now: number; categoryId: number; li
 const pages = replyCache<SerializedReply>();
 
 export default operation(
-  { Page: p.page(), Size: p.size(6), CategoryId: p.intOr(0, { min: 0 }), IsCategoryActivity: p.intOr(0, { min: 0, max: 1 }) },
+  Api.GetTodaysSaleActivity,
   async ({ Page, Size, CategoryId, IsCategoryActivity }, { db, now }) => {
     const key = `${Page}:${Size}:${CategoryId}:${IsCategoryActivity}`;
     const kept = pages.get(db, key, now);
