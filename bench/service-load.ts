@@ -1,10 +1,12 @@
 // Load of the service's busiest operations through the full request envelope,
 // beside the bare route /healthz of the same server, in one run.
 //
-//   npm run bench:service -- [seconds per route] [connections] [workers]
+//   npm run bench:service -- [seconds per route] [connections] [workers] [operations]
 //
 // Defaults: 10 s per route, 64 connections, the service's own number of
-// workers (MALL_WORKERS unset). The mall runs as `npm start` runs it (the
+// workers (MALL_WORKERS unset), all four operations (or a comma-separated
+// list of them, with the bare route, e.g. for a CPU profile of one; see
+// bench/mall-process.ts). The mall runs as `npm start` runs it (the
 // built service) in a child process on 127.0.0.1 with a fresh seeded SQLite
 // store (DATABASE_URL for PostgreSQL, MALL_SEED_SCALE for a larger catalogue).
 //
@@ -133,12 +135,13 @@ async function run(): Promise<void> {
   if (!(seconds > 0 && seconds <= 120)) throw new Error('seconds per route: 1 to 120');
   if (!(connections >= 1 && connections <= 1024)) throw new Error('connections: 1 to 1024');
   if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1 && workers <= 64)) throw new Error('workers: 1 to 64');
+  const only = process.argv[5] ? process.argv[5].split(',') : null;
   const mall = await startMallProcess({ workers });
   try {
     const ready = await prepare(mall);
     const headers = { HeadKey: mall.accessToken };
     const bare: CannonRequest = { method: 'GET', path: '/healthz', headers };
-    const routes: [OperationName, (turn: number) => Params, Record<string, string>][] = [
+    const all: [OperationName, (turn: number) => Params, Record<string, string>][] = [
       [
         'GetTodaysSaleActivity',
         // The home list (all categories) and category lists, pages 1 to 5.
@@ -171,6 +174,8 @@ async function run(): Promise<void> {
       ],
       ['GetShopCartGoods', () => ({ MemberId: ready.member.MemberId }), { ...headers, MemberToken: ready.member.token }],
     ];
+    const routes = only ? all.filter(([name]) => only.includes(name)) : all;
+    if (routes.length === 0) throw new Error(`operations: some of ${all.map(([name]) => name).join(', ')}`);
 
     // A short warm-up of every route, so that the first one measured does not pay for it.
     await load('warm-up', mall.base, connections, 2, bare);
