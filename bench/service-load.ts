@@ -10,10 +10,11 @@
 // built service) in a child process on 127.0.0.1 with a fresh seeded SQLite
 // store (DATABASE_URL for PostgreSQL, MALL_SEED_SCALE for a larger catalogue).
 //
-// Every request carries an envelope of its own (time stamp, encrypted
-// parameters, signature) that the service decrypts and checks; they are built
-// before each route's run, so that the load generator's own time goes into
-// sending rather than into encrypting. The parameters walk through pages,
+// Every request carries an envelope (time stamp, encrypted parameters,
+// signature) that the service decrypts and checks: 512 of them are built
+// before each route's run and each connection sends them in turn, so that the
+// load generator's time goes into sending rather than into encrypting. The
+// load generator runs on two threads. The parameters walk through pages,
 // categories, products and activities. The cart belongs to a member with a
 // session and eight lines. The bare route is measured before and after the
 // operations; each operation's ratio is to the mean of the two.
@@ -30,7 +31,6 @@ interface CannonRequest {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
 }
 interface CannonResult {
   requests: { average: number; total: number };
@@ -39,13 +39,15 @@ interface CannonResult {
   errors: number;
   timeouts: number;
 }
-type Cannon = (options: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>;
+type Cannon = (options: { url: string; connections: number; duration: number; workers: number; requests: CannonRequest[] }) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const RATIO_GOAL = 0.5;
 const P99_GOAL = 20;
-/** Envelopes built for each route; they are used in turn. */
-const RING = 4096;
+/** Envelopes built for each route; each connection sends them in turn. */
+const RING = 512;
+/** Threads of the load generator, so that it keeps up with the service's workers. */
+const LOAD_THREADS = 2;
 
 interface Figures {
   name: string;
@@ -54,8 +56,8 @@ interface Figures {
   failed: number;
 }
 
-async function load(name: string, url: string, connections: number, seconds: number, request: CannonRequest): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration: seconds, requests: [request] });
+async function load(name: string, url: string, connections: number, seconds: number, requests: CannonRequest[]): Promise<Figures> {
+  const result = await autocannon({ url, connections, duration: seconds, workers: LOAD_THREADS, requests });
   return { name, rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
 }
 
@@ -112,20 +114,11 @@ async function prepare(mall: MallProcess): Promise<Prepared> {
   return { products: products.map((p) => ({ ActivityId: p.activity_id, GoodsId: p.id })), activities, categories, member: { MemberId: memberId, token } };
 }
 
-function enveloped(mall: MallProcess, name: OperationName, params: (turn: number) => Params, headers: Record<string, string>): CannonRequest {
+function enveloped(mall: MallProcess, name: OperationName, params: (turn: number) => Params, headers: Record<string, string>): CannonRequest[] {
   const { path, method } = Api[name];
   if (method !== 'GET') throw new Error(`${name} is not a GET operation`);
   const now = Date.now();
-  const ring = Array.from({ length: RING }, (_, turn) => `/${path}?${envelopeToWire(buildEnvelope(params(turn), mall.keys, now + turn))}`);
-  let turn = 0;
-  return {
-    method: 'GET',
-    headers,
-    setupRequest(request) {
-      request.path = ring[turn++ % RING];
-      return request;
-    },
-  };
+  return Array.from({ length: RING }, (_, turn) => ({ method: 'GET', headers, path: `/${path}?${envelopeToWire(buildEnvelope(params(turn), mall.keys, now + turn))}` }));
 }
 
 async function run(): Promise<void> {
@@ -140,7 +133,7 @@ async function run(): Promise<void> {
   try {
     const ready = await prepare(mall);
     const headers = { HeadKey: mall.accessToken };
-    const bare: CannonRequest = { method: 'GET', path: '/healthz', headers };
+    const bare: CannonRequest[] = [{ method: 'GET', path: '/healthz', headers }];
     const all: [OperationName, (turn: number) => Params, Record<string, string>][] = [
       [
         'GetTodaysSaleActivity',
