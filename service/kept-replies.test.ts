@@ -2,7 +2,7 @@
 // may not hold, and when it gives way to a fresh one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, startTestService, type LoggedIn, type TestService } from './test/harness.ts';
-import { REPLY_WINDOW_MS, fillTemplate, replyTemplate } from './reply-cache.ts';
+import { REPLY_WINDOW_MS, fillTemplate, replyCache, replyTemplate } from './reply-cache.ts';
 import { keptQuery } from './store/kept-query.ts';
 import type { Db } from './store/db.ts';
 import type { ProductRecord } from './operations/shopmall/GetHotGoodsDetails.ts';
@@ -120,6 +120,29 @@ describe('the cart', () => {
     const line = cart.NormalGoodsArray.flat().find((l) => l.SkuId === sku.SkuId)!;
     expect(line.GoodsSpeAttr).toEqual(product.GoodsSpeAttr);
     expect(line.GoodsSkus).toEqual(product.GoodsSkus.map((k) => ({ ...k, Qty: Math.max(0, k.Qty) })));
+  });
+});
+
+describe('taking a reply', () => {
+  it('reads it once for requests that arrive while it is read, and again after a failed reading', async () => {
+    const cache = replyCache<string>();
+    let readings = 0;
+    let fail = true;
+    const make = async () => {
+      readings += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      if (fail) throw new Error('store unavailable');
+      return { value: `reply ${readings}` };
+    };
+    const now = t.now();
+    const failed = await Promise.allSettled([1, 2, 3].map(() => cache.take(t.store.db, 'k', now, make)));
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(readings).toBe(1);
+    fail = false;
+    const taken = await Promise.all([1, 2, 3].map(() => cache.take(t.store.db, 'k', now, make)));
+    expect(taken).toEqual(['reply 2', 'reply 2', 'reply 2']);
+    expect(await cache.take(t.store.db, 'k', now + 1, make)).toBe('reply 2');
+    expect(await cache.take(t.store.db, 'k', now + REPLY_WINDOW_MS, make)).toBe('reply 3');
   });
 });
 

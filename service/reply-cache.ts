@@ -26,17 +26,49 @@ export interface ReplyCache<T> {
   get(db: Db, key: string, now: number): T | undefined;
   /** Keeps a value from `now` until the window has passed or `until`, whichever comes first. */
   set(db: Db, key: string, value: T, now: number, until?: number): void;
+  /**
+   * The kept value, or the one `make` reads (then kept). Requests for the same
+   * key that arrive while it is being read wait for that one reading instead
+   * of each reading it again: a burst on one product reads it once.
+   */
+  take(db: Db, key: string, now: number, make: () => Promise<{ value: T; until?: number }>): Promise<T>;
 }
 
 /** Kept values per store, at most `size` of them (the oldest go first). */
 export function replyCache<T>(size = 2000): ReplyCache<T> {
   const byDb = new WeakMap<Db, Map<string, Entry<T>>>();
+  const readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
   const entries = (db: Db) => {
     let kept = byDb.get(db);
     if (!kept) byDb.set(db, (kept = new Map()));
     return kept;
   };
+  const readings = (db: Db) => {
+    let under = readingByDb.get(db);
+    if (!under) readingByDb.set(db, (under = new Map()));
+    return under;
+  };
   return {
+    take(db, key, now, make) {
+      const kept = this.get(db, key, now);
+      if (kept !== undefined) return Promise.resolve(kept);
+      const under = readings(db);
+      const reading = under.get(key);
+      if (reading) return reading;
+      const started = make().then(
+        ({ value, until }) => {
+          under.delete(key);
+          this.set(db, key, value, now, until);
+          return value;
+        },
+        (error: unknown) => {
+          under.delete(key);
+          throw error;
+        },
+      );
+      under.set(key, started);
+      return started;
+    },
     get(db, key, now) {
       const entry = entries(db).get(key);
       return entry && entry.from <= now && now < entry.until ? entry.value : undefined;

@@ -119,25 +119,17 @@ export default operation(
       offset,
     };
     const shape = `${sortKey}:${direction}:${params.CurrenCategoryThreeLevelId > 0 ? 1 : 0}:${word ? 1 : 0}`;
-    const key = JSON.stringify([shape, values]);
-    const kept = pages.get(db, key, now);
-    if (kept) return kept;
-    const rows = await pageQuery(db, values, shape);
-    const reply = new SerializedReply(
-      JSON.stringify(
-        ok<ActivityGoodsRecord[]>(
-          rows.map((row) => ({
-            GoodsId: row.id,
-            GoodsName: row.name,
-            Images: [{ ImageUrl: row.main_image }],
-            SellPrice: yuan(row.sell_price_fen),
-            MarketPrice: yuan(row.market_price_fen),
-            Discount: discountNumber(row.discount_tenths),
-          })),
-        ),
-      ),
-    );
-    pages.set(db, key, reply, now);
-    return reply;
+    return pages.take(db, JSON.stringify([shape, values]), now, async () => {
+      const rows = await pageQuery(db, values, shape);
+      const records = rows.map((row) => ({
+        GoodsId: row.id,
+        GoodsName: row.name,
+        Images: [{ ImageUrl: row.main_image }],
+        SellPrice: yuan(row.sell_price_fen),
+        MarketPrice: yuan(row.market_price_fen),
+        Discount: discountNumber(row.discount_tenths),
+      }));
+      return { value: new SerializedReply(JSON.stringify(ok<ActivityGoodsRecord[]>(records))) };
+    });
   },
 );

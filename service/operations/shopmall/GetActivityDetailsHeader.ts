@@ -49,7 +49,8 @@ interface KeptHeader {
   brandId: number;
   coupons: CouponClaimRecord[];
 }
-const headers = replyCache<KeptHeader>();
+/** A header kept, or null for an activity that does not exist. */
+const headers = replyCache<KeptHeader | null>();
 
 async function readHeader(db: Db, activityId: number, now: number): Promise<ActivityHeaderRecord | null> {
   const [row] = await headerQuery(db, { activityId });
@@ -75,15 +76,12 @@ async function readHeader(db: Db, activityId: number, now: number): Promise<Acti
 
 export default operation(Api.GetActivityDetailsHeader, async ({ ActivityId, MemberId }, ctx) => {
   const { db, now } = ctx;
-  const key = String(ActivityId);
-  let header = headers.get(db, key, now);
-  if (!header) {
+  const header = await headers.take(db, String(ActivityId), now, async () => {
     const until = await nextCatalogueChange(db, now);
     const record = await readHeader(db, ActivityId, now);
-    if (!record) return refuse('活动不存在');
-    header = { template: replyTemplate(ok(record), ['IsCollection', 'Coupons']), brandId: record.BrandId, coupons: record.Coupons };
-    headers.set(db, key, header, now, until);
-  }
+    return { value: record && { template: replyTemplate(ok(record), ['IsCollection', 'Coupons']), brandId: record.BrandId, coupons: record.Coupons }, until };
+  });
+  if (!header) return refuse('活动不存在');
   const viewer = await ctx.viewer(MemberId);
   const [held, collected] = await Promise.all([
     heldCoupons(db, viewer, header.coupons.map((c) => c.CouponId)),

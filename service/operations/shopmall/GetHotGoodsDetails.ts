@@ -119,7 +119,8 @@ interface KeptProduct {
   template: ReplyTemplate<'Coupons'>;
   coupons: CouponClaimRecord[];
 }
-const products = replyCache<KeptProduct>();
+/** A product kept, or the refusal text for its key. */
+const products = replyCache<KeptProduct | string>();
 
 /** The product as a visitor sees it, or the refusal text. */
 async function readProduct(db: Db, activityId: number, goodsId: number, now: number): Promise<ProductRecord | string> {
@@ -158,15 +159,13 @@ async function readProduct(db: Db, activityId: number, goodsId: number, now: num
 
 export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
   const { db, now } = ctx;
-  const key = `${ActivityId}:${GoodsId}`;
-  let product = products.get(db, key, now);
-  if (!product) {
+  const product = await products.take(db, `${ActivityId}:${GoodsId}`, now, async () => {
     const until = await nextCatalogueChange(db, now);
     const record = await readProduct(db, ActivityId, GoodsId, now);
-    if (typeof record === 'string') return refuse(record);
-    product = { template: replyTemplate(ok(record), ['Coupons']), coupons: record.Coupons };
-    products.set(db, key, product, now, until);
-  }
+    // A refusal is kept too: "not started yet" until the calendar's next change at most.
+    return { value: typeof record === 'string' ? record : { template: replyTemplate(ok(record), ['Coupons']), coupons: record.Coupons }, until };
+  });
+  if (typeof product === 'string') return refuse(product);
   const viewer = await ctx.viewer(MemberId);
   const held = await heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId));
   const coupons = held.size === 0 ? product.coupons : product.coupons.map((c) => ({ ...c, ReceiveStatus: held.has(c.CouponId) ? (1 as const) : (0 as const) }));

@@ -32,13 +32,10 @@ const pages = replyCache<SerializedReply>();
 export default operation(
   Api.GetTodaysSaleActivity,
   async ({ Page, Size, CategoryId, IsCategoryActivity }, { db, now }) => {
-    const key = `${Page}:${Size}:${CategoryId}:${IsCategoryActivity}`;
-    const kept = pages.get(db, key, now);
-    if (kept) return kept;
-    const until = await nextCatalogueChange(db, now);
-    const reply = new SerializedReply(JSON.stringify(await page(db, now, Page, Size, CategoryId, IsCategoryActivity)));
-    pages.set(db, key, reply, now, until);
-    return reply;
+    return pages.take(db, `${Page}:${Size}:${CategoryId}:${IsCategoryActivity}`, now, async () => {
+      const until = await nextCatalogueChange(db, now);
+      return { value: new SerializedReply(JSON.stringify(await page(db, now, Page, Size, CategoryId, IsCategoryActivity))), until };
+    });
   },
 );
 
