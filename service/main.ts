@@ -39,11 +39,15 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
   const skipBuild = env.MALL_SKIP_CLIENT_BUILD === '1';
   if (!skipBuild && (need === 'missing' || need === 'stale')) {
     console.log(need === 'missing' ? 'Building the client …' : 'The client has changed; building it again …');
+    const nodeEnv = process.env.NODE_ENV;
     try {
       await buildClient(projectDir);
     } catch (error) {
       console.error(`The client could not be built: ${error instanceof Error ? error.message : String(error)}`);
     }
+    // The client's build sets NODE_ENV for itself; the worker processes get the one the service was started with.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
