@@ -144,7 +144,7 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
           // The fourth field of /proc/<pid>/stat, after the command in parentheses, is the parent's id.
           const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
           const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-          // The primary's children run the service itself, besides helpers of the TypeScript loader.
+          // The primary's children run the service itself, besides the TypeScript loader's own process.
           if (parent === child.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('service/main')) found.push(Number(name));
         } catch {
           // the process has gone
