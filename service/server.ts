@@ -61,6 +61,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Start the periodic clean-up of expired records (off in tests). */
   housekeeping?: boolean;
+  /** Start the poster's drawing thread (and its font) now rather than at the first poster. */
+  startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
 }
@@ -114,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
-    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
+    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
   };
   app.addHook('onClose', async () => services.poster.close?.());
 

@@ -22,7 +22,11 @@ export interface ThreadedPosterRenderer extends PosterRenderer {
   close(): Promise<void>;
 }
 
-export function createPosterRenderer(settings: Pick<ServiceSettings, 'fontFile'>, log: Pick<FastifyBaseLogger, 'warn'>): ThreadedPosterRenderer {
+export function createPosterRenderer(
+  settings: Pick<ServiceSettings, 'fontFile'>,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  options: { startNow?: boolean } = {},
+): ThreadedPosterRenderer {
   const fontFile = findCjkFont(settings.fontFile);
   if (!fontFile) log.warn('no font with Chinese glyphs was found (set MALL_FONT_FILE); share posters use the system fonts');
   let worker: Worker | null = null;
@@ -58,6 +62,8 @@ export function createPosterRenderer(settings: Pick<ServiceSettings, 'fontFile'>
     return started;
   };
 
+  // The thread opens the font as it starts: started now, the first poster does not wait for that.
+  if (options.startNow) thread();
   return {
     render(content: PosterContent): Promise<Uint8Array> {
       const id = nextId++;
