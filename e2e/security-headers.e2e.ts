@@ -59,7 +59,17 @@ describe('the Content-Security-Policy', () => {
     await expect.poll(() => screenOf(page, 'pages/brandspecial/brandspecial').locator('img').count(), { timeout: 20_000 }).toBeGreaterThan(0);
 
     const goods = await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId: activityId, MemberId: 0, Page: 1, Size: 10 });
-    await page.goto(`/pages/productdetail/productdetail?ActivityId=${activityId}&GoodsId=${goods[0].GoodsId}`);
+    // A product whose description holds pictures with a style attribute.
+    let withPictures = 0;
+    for (const { GoodsId } of goods) {
+      const product = await call<{ ProductDesc: string | null }>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId, MemberId: 0 });
+      if (/img/.test(product.ProductDesc ?? '') && /style/.test(product.ProductDesc ?? '')) {
+        withPictures = GoodsId;
+        break;
+      }
+    }
+    expect(withPictures).toBeGreaterThan(0);
+    await page.goto(`/pages/productdetail/productdetail?ActivityId=${activityId}&GoodsId=${withPictures}`);
     // A visitor is asked to log in first: the login screen is walked too.
     await logInWithSms(page, mall, '13566660001');
     const product = screenOf(page, 'pages/productdetail/productdetail');

@@ -1,6 +1,7 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import { PassThrough, type Readable } from 'node:stream';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SETTINGS_PATH } from '../protocol/client-settings.ts';
@@ -12,7 +13,7 @@ import { SandboxOneTapVerifier } from './identity/onetap.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
-import { clientSettings } from './client-settings.ts';
+import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
@@ -29,7 +30,8 @@ export const STORE_BUSY = '服务繁忙，请稍后重试';
  * What the client page may load: its scripts, style sheets, fonts and
  * requests from this service alone, pictures from here and as data: (drawn
  * posters) or blob: (pictures a member picked, before they are uploaded),
- * and no framing by other sites. Style attributes are let through for the
+ * which the phone host also reads back with fetch() to save them, and no
+ * framing by other sites. Style attributes are let through for the
  * product descriptions' rich text, whose styles the client cleans first (no
  * url(), no expression()); style sheets and <style> elements stay limited to self.
  */
@@ -41,7 +43,7 @@ export const CONTENT_SECURITY_POLICY = {
   styleSrcAttr: ["'unsafe-inline'"],
   imgSrc: ["'self'", 'data:', 'blob:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'"],
+  connectSrc: ["'self'", 'data:', 'blob:'],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],
@@ -94,6 +96,36 @@ export function listeningBase(settings: ServiceSettings, port?: number): string 
   return `http://${shown}:${port || settings.port}`;
 }
 
+const BODY_TOO_SLOW = 'MALL_BODY_TOO_SLOW';
+
+/**
+ * A body must arrive in full within MALL_REQUEST_TIMEOUT of its headers (a
+ * picture upload within MALL_UPLOAD_TIMEOUT, as a phone on a slow network
+ * needs longer for it); later the request answers 408 and its connection
+ * closes. Bytes trickled in one by one do not keep it open.
+ */
+function bodyDeadline(settings: ServiceSettings) {
+  return async (req: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> => {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || req.method === 'GET' || req.method === 'HEAD') return payload;
+    const window = req.method === 'POST' && req.url.split('?')[0] === UPLOAD_PATH ? settings.uploadTimeout : settings.requestTimeout;
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(guarded);
+      guarded.destroy(Object.assign(new Error('the request body did not arrive in time'), { code: BODY_TOO_SLOW, statusCode: 408 }));
+    }, window);
+    const done = () => clearTimeout(timer);
+    payload.once('end', done);
+    payload.once('close', done);
+    payload.once('error', done);
+    guarded.once('close', done);
+    // The body's reader listens for the refusal; this keeps an unread one quiet.
+    guarded.on('error', () => undefined);
+    payload.pipe(guarded);
+    return guarded;
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? Date.now;
@@ -102,15 +134,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    // Slow or idle clients do not hold connections: a request not in full
-    // within the time-out answers 408 and its connection closes.
     // Behind a reverse proxy the client's address comes from its forwarding header.
     trustProxy: settings.trustProxy ?? false,
-    requestTimeout: settings.requestTimeout,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
+    // (The outer bound is the upload's window; every other body keeps to
+    // requestTimeout through bodyDeadline below.)
+    requestTimeout: Math.max(settings.requestTimeout, settings.uploadTimeout),
     keepAliveTimeout: settings.keepAliveTimeout,
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
     http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.addHook('preParsing', bodyDeadline(settings));
   app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
@@ -123,6 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers that do not read frame-ancestors.
+    xFrameOptions: { action: 'deny' },
     // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
     hsts: false,
   });
@@ -136,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, req, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
+    if (error.code === BODY_TOO_SLOW) return reply.code(408).header('Connection', 'close').send(failure('请求超时'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
     if (isStoreUnavailable(error)) {
       req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');

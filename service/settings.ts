@@ -34,6 +34,8 @@ export interface ServiceSettings {
   fontFile: string | null;
   /** Milliseconds a request may take to arrive in full (headers and body); later it answers 408 and its connection closes. */
   requestTimeout: number;
+  /** Milliseconds a picture upload's body may take to arrive in full. */
+  uploadTimeout: number;
   /** Milliseconds an idle kept-alive connection stays open. */
   keepAliveTimeout: number;
   /** Requests one kept-alive connection may carry before it is closed. */
@@ -215,6 +217,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     seedScale: positive(env, 'MALL_SEED_SCALE', 1, 100),
     fontFile: env.MALL_FONT_FILE?.trim() || null,
     requestTimeout: whole(env, 'MALL_REQUEST_TIMEOUT', 10_000, 1000, 600_000),
+    uploadTimeout: whole(env, 'MALL_UPLOAD_TIMEOUT', 120_000, 1000, 600_000),
     keepAliveTimeout: whole(env, 'MALL_KEEPALIVE_TIMEOUT', 5000, 100, 600_000),
     maxRequestsPerSocket: whole(env, 'MALL_KEEPALIVE_REQUESTS', 1000, 1, 1_000_000),
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),

@@ -1,8 +1,49 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { login, startTestService, usingPostgres } from './test/harness.ts';
 import { STORE_BUSY } from './server.ts';
+import { isStoreUnavailable } from './store/db.ts';
+
+describe('store faults', () => {
+  it.each([
+    [{ code: 'ECONNRESET', message: 'read ECONNRESET' }, true],
+    [{ code: '57P01', message: 'terminating connection due to administrator command' }, true],
+    [{ code: '08006', message: 'connection failure' }, true],
+    [{ code: '53300', message: 'too many connections' }, true],
+    [{ code: '40001', message: 'could not serialize access' }, true],
+    [{ message: 'Connection terminated unexpectedly' }, true],
+    [{ message: 'Client has encountered a connection error and is not queryable' }, true],
+    [{ message: 'timeout exceeded when trying to connect' }, true],
+    [{ code: 'SQLITE_BUSY', message: 'database is locked' }, true],
+    [{ code: 'SQLITE_IOERR_WRITE', message: 'disk I/O error' }, true],
+    [{ code: '23505', message: 'duplicate key value violates unique constraint' }, false],
+    [{ code: '22003', message: 'value out of range for type integer' }, false],
+    [{ code: 'SQLITE_CONSTRAINT_UNIQUE', message: 'UNIQUE constraint failed' }, false],
+    [new TypeError('x is not a function'), false],
+    [null, false],
+  ])('tells %j a store fault: %s', (error, expected) => {
+    expect(isStoreUnavailable(error)).toBe(expected);
+  });
+
+  it.runIf(!usingPostgres())('answers 503 while another writer holds the SQLite store past the busy time-out, and answers again afterwards', async () => {
+    const t = await startTestService();
+    const other = new BetterSqlite3(join(t.dataDir, 'mall.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const held = await t.call('GetSmallProError', { Error: 'while locked' });
+      expect(held.status).toBe(503);
+      expect(held.body).toEqual({ Success: false, Data: null, Message: STORE_BUSY });
+      other.exec('COMMIT');
+      expect((await t.call('GetSmallProError', { Error: 'afterwards' })).body.Success).toBe(true);
+    } finally {
+      other.close();
+      await t.close();
+    }
+  }, 20_000);
+});
 
 describe.runIf(usingPostgres())('the PostgreSQL store', () => {
   it('goes on answering after the database server closes its idle connections', async () => {

@@ -110,6 +110,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     seedScale: 1,
     fontFile: null,
     requestTimeout: 10_000,
+    uploadTimeout: 120_000,
     keepAliveTimeout: 5000,
     maxRequestsPerSocket: 1000,
     maxConnections: 1024,
