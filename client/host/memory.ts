@@ -192,6 +192,9 @@ export class MemoryHost extends StackHost implements Host {
   hideLoading(): void {
     this.loading = null;
   }
+  loadingShown(): boolean {
+    return this.loading !== null;
+  }
   async showModal(options: ModalOptions): Promise<ModalResult> {
     const answer = this.answers.modals.shift() ?? { confirm: true, cancel: false };
     this.modals.push({ ...options, answer });

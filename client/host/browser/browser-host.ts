@@ -145,6 +145,9 @@ export class BrowserHost extends StackHost implements Host {
     this.loadingToast.close();
     this.loadingToast = null;
   }
+  loadingShown(): boolean {
+    return this.loadingToast !== null;
+  }
   async showModal(options: ModalOptions): Promise<ModalResult> {
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog;
     try {
