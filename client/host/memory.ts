@@ -23,6 +23,7 @@ import type {
 } from './host.ts';
 import type { ObjectStore } from './objectstore.ts';
 import { StackHost } from './stackhost.ts';
+import { withTimeLimit } from './timelimit.ts';
 
 export interface RecordedModal extends ModalOptions {
   answer: ModalResult;
@@ -124,12 +125,20 @@ export class MemoryHost extends StackHost implements Host {
     actionSheet: null,
     modals: [],
   };
+  /** True: uploads and downloads get no answer, as on a network that has gone silent. */
+  transfersHang = false;
   objectStore: ObjectStore = {
-    upload: async (file) => {
-      this.uploads.push(file);
-      return { Location: `objects.test${file.key}` };
-    },
+    upload: (file) =>
+      withTimeLimit('uploadFile', async () => {
+        this.uploads.push(file);
+        await this.transferDone();
+        return { Location: `objects.test${file.key}` };
+      }),
   };
+
+  private transferDone(): Promise<void> {
+    return this.transfersHang ? new Promise(() => undefined) : Promise.resolve();
+  }
 
   constructor() {
     super();
@@ -256,8 +265,11 @@ export class MemoryHost extends StackHost implements Host {
   async chooseImage(count: number): Promise<string[]> {
     return this.answers.chooseImage.slice(0, count);
   }
-  async downloadFile(url: string): Promise<string> {
-    return `http://tmp/${encodeURIComponent(url)}`;
+  downloadFile(url: string): Promise<string> {
+    return withTimeLimit('downloadFile', async () => {
+      await this.transferDone();
+      return `http://tmp/${encodeURIComponent(url)}`;
+    });
   }
   async writeFile(name: string): Promise<string> {
     return `http://tmp/${name}`;

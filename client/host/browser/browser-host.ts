@@ -27,6 +27,7 @@ import type {
 } from '../host.ts';
 import type { ObjectStore } from '../objectstore.ts';
 import { StackHost } from '../stackhost.ts';
+import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
 
@@ -275,22 +276,24 @@ export class BrowserHost extends StackHost implements Host {
   }
 
   objectStore: ObjectStore = {
-    upload: async (file) => {
-      const blob = temporaryBlob(file.url) ?? (await (await fetch(file.url)).blob());
-      const token = this.getStorageSync(MEMBER_TOKEN_KEY);
-      const response = await fetch(settings().uploadUrl, {
-        method: 'POST',
-        headers: {
-          'Content-Type': blob.type || 'image/png',
-          'X-Object-Key': file.key,
-          ...(typeof token === 'string' && token ? { MemberToken: token } : {}),
-        },
-        body: blob,
-      });
-      const reply = (await response.json().catch(() => null)) as { Location?: string; Message?: string } | null;
-      if (!response.ok || !reply?.Location) throw new Error(reply?.Message ?? `upload failed (${response.status})`);
-      return { Location: reply.Location };
-    },
+    upload: (file) =>
+      withTimeLimit('uploadFile', async (signal) => {
+        const blob = temporaryBlob(file.url) ?? (await (await fetch(file.url, { signal })).blob());
+        const token = this.getStorageSync(MEMBER_TOKEN_KEY);
+        const response = await fetch(settings().uploadUrl, {
+          method: 'POST',
+          headers: {
+            'Content-Type': blob.type || 'image/png',
+            'X-Object-Key': file.key,
+            ...(typeof token === 'string' && token ? { MemberToken: token } : {}),
+          },
+          body: blob,
+          signal,
+        });
+        const reply = (await response.json().catch(() => null)) as { Location?: string; Message?: string } | null;
+        if (!response.ok || !reply?.Location) throw new Error(reply?.Message ?? `upload failed (${response.status})`);
+        return { Location: reply.Location };
+      }),
   };
 
   // ---- device ----
@@ -301,10 +304,12 @@ export class BrowserHost extends StackHost implements Host {
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
-  async downloadFile(url: string): Promise<string> {
-    const response = await fetch(url);
-    if (!response.ok) throw { errMsg: `downloadFile:fail ${response.status}` };
-    return temporaryAddress(await response.blob());
+  downloadFile(url: string): Promise<string> {
+    return withTimeLimit('downloadFile', async (signal) => {
+      const response = await fetch(url, { signal });
+      if (!response.ok) throw { errMsg: `downloadFile:fail ${response.status}` };
+      return temporaryAddress(await response.blob());
+    });
   }
   async writeFile(name: string, data: string): Promise<string> {
     const blob = data.startsWith('data:') ? await (await fetch(data)).blob() : new Blob([data], { type: 'text/plain' });
