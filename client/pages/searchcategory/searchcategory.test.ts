@@ -279,12 +279,28 @@ describe('search screen: history', () => {
     expect(page.data.searchHistorys).toEqual(['卫衣', '球鞋']);
   });
 
-  it('a service record never counts as the same word', async () => {
+  it('a word the service kept stands once too, in front', async () => {
     serve();
-    t.host.storage.set(StorageKeys.searchHistory, [{ Content: '卫衣', ContentLen: 2 }]);
+    t.host.storage.set(StorageKeys.searchHistory, [{ Content: '球鞋', ContentLen: 2 }, { Content: '卫衣', ContentLen: 2 }]);
     const page = await open();
     page.onSearch('卫衣');
-    expect(t.host.storage.get(StorageKeys.searchHistory)).toEqual(['卫衣', { Content: '卫衣', ContentLen: 2 }]);
+    expect(t.host.storage.get(StorageKeys.searchHistory)).toEqual(['卫衣', { Content: '球鞋', ContentLen: 2 }]);
+  });
+
+  it.each([
+    ['   ', ''],
+    ['  卫衣 ', '卫衣'],
+  ])('trims the word %j: searched and kept as %j', async (typed, word) => {
+    serve();
+    login(7);
+    const page = await open();
+    page.onInput(typed);
+    page.onSearch();
+    await settle();
+    expect(page.data.seachkeyword).toBe(word);
+    expect(t.host.service.callsOf('GetBrandsSeach').map((call) => call.params.BrandName)).toEqual(word ? [word] : []);
+    expect(t.host.service.callsOf('SubmitSearchHistory').map((call) => call.params.SearchConent)).toEqual(word ? [word] : []);
+    expect(t.host.storage.get(StorageKeys.searchHistory) || []).toEqual(word ? [word] : []);
   });
 
   it('for a member, sends the word, and loads the history from the service on focus', async () => {

@@ -292,7 +292,9 @@ const page = definePage({
 
   /** The keyboard's search key. */
   onSearch(text?: string) {
-    if (typeof text === 'string') this.setData({ seachkeyword: text });
+    // Spaces around a word are no part of it; a word of spaces is no word.
+    const typed = typeof text === 'string' ? text : this.data.seachkeyword;
+    this.setData({ seachkeyword: typed.trim() });
     this.setData({ isDefFocus: false });
     this.restartSearch();
     this.measureSortBar();
@@ -309,10 +311,8 @@ const page = definePage({
   /** Puts the word in front of the stored history, once; answers the list stored. */
   rememberWord(word: string): HistoryEntry[] {
     const list = storedHistory();
-    // Only a word stored by this phone matches; a service record never does.
-    const at = list.findIndex((entry) => typeof entry === 'string' && entry === word);
-    if (at >= 0) list.splice(at, 1);
-    const next = [word, ...list];
+    // The word stands once, whether this phone or the service kept it before.
+    const next = [word, ...list.filter((entry) => historyWord(entry) !== word)];
     host().setStorageSync(StorageKeys.searchHistory, next);
     return next;
   },
