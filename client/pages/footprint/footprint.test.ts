@@ -168,3 +168,15 @@ describe('browsing history', () => {
     expect(t.host.loading).toBeNull();
   });
 });
+
+describe('browsing history: a card', () => {
+  it('opens the product it shows', async () => {
+    t.app.globalData.userInfo = { MemberId: 42 };
+    t.host.service.on('GetMyBrowsingHistory', { Success: true, Data: [{ GoodsId: 501, ActivityId: 77, GoodsName: '卫衣', SellPrice: 99, ImgUrl: '' }] });
+    const page = await openHistory();
+    page.openGoods(page.data.footData[0]);
+    await settle();
+    expect(t.host.routes.at(-1)).toBe('pages/productdetail/productdetail');
+    expect(t.host.top!.options).toMatchObject({ GoodsId: '501', ActivityId: '77' });
+  });
+});

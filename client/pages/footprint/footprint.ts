@@ -125,6 +125,12 @@ const page = definePage({
       },
     );
   },
+
+  /** A card opens the product it shows. */
+  openGoods(goods: ViewedGoods) {
+    if (goods.GoodsId === undefined) return;
+    getApp().toGoodDetails(goods.GoodsId, goods.ActivityId ?? '');
+  },
 });
 
 export default page;
