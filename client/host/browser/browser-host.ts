@@ -157,7 +157,7 @@ export class BrowserHost extends StackHost implements Host {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#e4393c',
+        confirmButtonColor: '#cd3335',
       });
       return { confirm: true, cancel: false };
     } catch {
