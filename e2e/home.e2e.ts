@@ -86,6 +86,21 @@ describe('the home screen', () => {
     expect(new Set(names).size).toBe(cards);
   }, 120_000);
 
+  it('pages on when the list is moved to its end in one jump each time', async () => {
+    const { page } = phone;
+    await page.goto('/pages/home/home');
+    const cards = page.locator(`${HOME} [data-test="activity-card"]`);
+    await expect.poll(() => cards.count()).toBe(6);
+    for (const shown of [12, 18]) {
+      // One step to the very end, as a dragged scrollbar or a long fling does.
+      await page.evaluate((selector) => {
+        const screen = document.querySelector(selector)!;
+        screen.scrollTop = screen.scrollHeight;
+      }, HOME);
+      await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(shown);
+    }
+  });
+
   it('takes the referrer from a share link', async () => {
     const { page } = phone;
     await page.goto('/pages/home/home?scene=m_5');
