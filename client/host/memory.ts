@@ -142,7 +142,9 @@ export class MemoryHost extends StackHost implements Host {
 
   constructor() {
     super();
-    this.navigator = new Navigator();
+    this.navigator = new Navigator({
+      onLoadFailure: () => this.showToast({ title: '网络连接失败，请稍后重试', icon: 'none', duration: 2000 }),
+    });
     this.service = new FakeService(settings);
   }
 

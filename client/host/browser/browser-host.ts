@@ -6,7 +6,8 @@ import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast,
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
 import { ENTRY_ROUTE } from '../../registry.ts';
-import { MEMBER_TOKEN_KEY } from '../../utils/config.ts';
+import { loadScreen } from '../../runtime/screens.ts';
+import { MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
 import type { Canvas2D } from '../canvas.ts';
 import type {
@@ -30,6 +31,7 @@ import { StackHost } from '../stackhost.ts';
 import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
+import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
 export interface ShellState {
@@ -38,6 +40,8 @@ export interface ShellState {
   badges: Record<number, string>;
   /** The action sheet now open. */
   sheet: { items: string[]; resolve: (index: number | null) => void } | null;
+  /** The first screen could not be loaded: the shell offers to try again. */
+  launchFailed: boolean;
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
@@ -49,7 +53,7 @@ interface HistoryState {
 
 export class BrowserHost extends StackHost implements Host {
   readonly navigator: Navigator;
-  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null });
+  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null, launchFailed: false });
   private loadingToast: ToastWrapperInstance | null = null;
   private historyDepth = 0;
   private swallowPops = 0;
@@ -58,6 +62,12 @@ export class BrowserHost extends StackHost implements Host {
   constructor() {
     super();
     this.navigator = new Navigator({
+      // A screen's model and view load together: either failing stops the move.
+      load: async (route) => (await Promise.all([loadScreen(route), preloadView(route)]))[0],
+      onLoadFailure: (route, error) => {
+        console.warn(`[screen] ${route} could not be loaded`, error);
+        this.showToast({ title: TRANSPORT_FAILURE_TEXT, icon: 'none', duration: 2000 });
+      },
       onMove: (kind) => this.syncHistory(kind),
       onError: (error, where) => console.error(`[screen] ${where} failed`, error),
     });
@@ -65,10 +75,12 @@ export class BrowserHost extends StackHost implements Host {
   }
 
   /** Opens the screen the address bar names (a share link), or the entry screen. */
-  launch(): Promise<void> {
+  async launch(): Promise<void> {
     const path = window.location.pathname.replace(/^\/+/, '');
     const route = path.startsWith('pages/') || path.startsWith('component/') ? path : ENTRY_ROUTE;
-    return this.navigator.launch(`/${route}${window.location.search}`);
+    this.shell.launchFailed = false;
+    await this.navigator.launch(`/${route}${window.location.search}`);
+    this.shell.launchFailed = this.navigator.stack.length === 0;
   }
 
   // ---- browser history ----
