@@ -5,7 +5,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
-import { ENTRY_ROUTE } from '../../registry.ts';
+import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
 import { loadScreen } from '../../runtime/screens.ts';
 import { MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
@@ -58,6 +58,8 @@ export class BrowserHost extends StackHost implements Host {
   private historyDepth = 0;
   private swallowPops = 0;
   private moveFromHistory = false;
+  /** A tab switch that first steps the browser back: the tab gets an entry of its own once there. */
+  private tabAfterPops = false;
 
   constructor() {
     super();
@@ -72,6 +74,8 @@ export class BrowserHost extends StackHost implements Host {
       onError: (error, where) => console.error(`[screen] ${where} failed`, error),
     });
     window.addEventListener('popstate', (event) => this.onPopState(event.state as HistoryState | null));
+    // Each screen keeps its own scroll position; the browser is not to move it.
+    if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   }
 
   /** Opens the screen the address bar names (a share link), or the entry screen. */
@@ -98,6 +102,9 @@ export class BrowserHost extends StackHost implements Host {
       window.history.replaceState(state, '', `/${state.url}`);
       return;
     }
+    const current = (window.history.state as HistoryState | null)?.url;
+    // A switch to another tab keeps an entry, so that back returns to the tab before.
+    const newTab = kind === 'switchTab' && isTabRoute(state.url.split('?')[0]);
     if (kind === 'launch') {
       window.history.replaceState(state, '', `/${state.url}`);
     } else if (state.depth > this.historyDepth) {
@@ -105,7 +112,10 @@ export class BrowserHost extends StackHost implements Host {
     } else if (state.depth < this.historyDepth) {
       // Step the browser back too; the address is set once it has arrived.
       this.swallowPops += 1;
+      this.tabAfterPops = newTab;
       window.history.go(state.depth - this.historyDepth);
+    } else if (newTab && current !== state.url) {
+      window.history.pushState(state, '', `/${state.url}`);
     } else {
       window.history.replaceState(state, '', `/${state.url}`);
     }
@@ -116,18 +126,24 @@ export class BrowserHost extends StackHost implements Host {
     if (this.swallowPops > 0) {
       this.swallowPops -= 1;
       const top = this.topState();
-      window.history.replaceState(top, '', `/${top.url}`);
+      const tabEntry = this.tabAfterPops && this.swallowPops === 0 && state?.url !== top.url;
+      if (this.swallowPops === 0) this.tabAfterPops = false;
+      if (tabEntry) window.history.pushState(top, '', `/${top.url}`);
+      else window.history.replaceState(top, '', `/${top.url}`);
       return;
     }
     const target = state?.depth ?? 0;
     const current = this.navigator.stack.length - 1;
+    const top = this.navigator.top;
     this.moveFromHistory = true;
     const move =
       target < current
         ? this.navigator.navigateBack(current - target)
         : target > current && state
           ? this.navigator.navigateTo(`/${state.url}`)
-          : Promise.resolve();
+          : state && top && state.url !== top.url && isTabRoute(state.url.split('?')[0])
+            ? this.navigator.switchTab(`/${state.url}`) // back (or forward) to another tab
+            : Promise.resolve();
     void move.finally(() => {
       this.moveFromHistory = false;
     });
@@ -213,13 +229,18 @@ export class BrowserHost extends StackHost implements Host {
     const { top, bottom, left, right, width, height } = element.getBoundingClientRect();
     return { top, bottom, left, right, width, height };
   }
+  /** Shares through the Web Share API where the browser has one, else copies the link (the message's path on this mall). */
   share(message: ShareMessage): void {
-    const link = new URL(message.path ?? `/${this.navigator.top?.url ?? ''}`, window.location.origin).href;
+    const path = message.path ?? `/${this.navigator.top?.url ?? ''}`;
+    const link = new URL(path.startsWith('/') ? path : `/${path}`, window.location.origin).href;
     if (typeof navigator.share === 'function') {
       navigator.share({ title: message.title, url: link }).catch(() => undefined);
       return;
     }
-    void this.setClipboardData(link);
+    this.setClipboardData(link).then(
+      () => this.showToast({ title: '链接已复制', icon: 'none' }),
+      () => this.showToast({ title: '复制失败', icon: 'none' }),
+    );
   }
   setTabBarBadge(index: number, text: string): void {
     this.shell.badges[index] = text;
