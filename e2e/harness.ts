@@ -188,7 +188,12 @@ export function screenOf(page: Page, route: string) {
 /** Fills the login screen's SMS form with a phone number and the code the sandbox outbox holds, and logs in. */
 export async function logInWithSms(page: Page, mall: Mall, phoneNumber: string): Promise<void> {
   const login = screenOf(page, 'pages/login/login');
-  await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
+  const form = login.locator('[data-test=login-form]');
+  const oneTap = page.locator('[data-test=onetap-sheet]');
+  // The sandbox offers the one-tap login first: its second button leads to the SMS form.
+  await form.or(oneTap).first().waitFor({ state: 'visible' });
+  if (await oneTap.isVisible()) await oneTap.locator('[data-test=onetap-other]').click();
+  await form.waitFor({ state: 'visible' });
   await login.locator('[data-test=login-phone] input').fill(phoneNumber);
   await login.locator('[data-test=login-phone] input').blur();
   await login.locator('[data-test=login-send]').click();

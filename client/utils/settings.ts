@@ -39,8 +39,10 @@ export interface ClientSettings {
   pictures: Record<string, string>;
   /** The group number shown on the customer-service screen. */
   serviceGroupNumber: string;
-  /** True when the service runs its sandbox (SMS outbox, payment sheet). */
+  /** True when the service runs its sandbox (SMS outbox, payment sheet, one-tap login). */
   sandbox: boolean;
+  /** The phone's own number that the sandbox's one-tap login stands in for. */
+  sandboxPhoneNumber: string;
 }
 
 export const SETTINGS_PATH = '/client-settings.json';
@@ -69,6 +71,7 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     pictures: {},
     serviceGroupNumber: '',
     sandbox: false,
+    sandboxPhoneNumber: '13800000000',
     ...partial,
   };
 }

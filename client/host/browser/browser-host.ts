@@ -19,6 +19,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  OneTapLoginView,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -42,6 +43,30 @@ export interface ShellState {
   sheet: { items: string[]; resolve: (index: number | null) => void } | null;
   /** The first screen could not be loaded: the shell offers to try again. */
   launchFailed: boolean;
+  /** The sandbox's one-tap login view now open. */
+  oneTap: OneTapRequest | null;
+}
+
+/** The one-tap login view the shell draws, and what its buttons do. */
+export interface OneTapRequest {
+  view: OneTapLoginView;
+  /** The phone's own number, masked: "138****0000". */
+  masked: string;
+  /** "本机号码一键登录"; `consent`: the consent box is ticked. */
+  confirm(consent: boolean): Promise<void>;
+  /** The second button. */
+  other(): void;
+  /** The view closed by the member. */
+  close(): void;
+}
+
+/** The bridge's error codes: the view closed by the member, and its second button. */
+const ONE_TAP_CLOSED = 30003;
+const ONE_TAP_OTHER_WAY = 30002;
+
+/** A phone number with its middle four digits hidden. */
+export function maskedNumber(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
@@ -53,7 +78,7 @@ interface HistoryState {
 
 export class BrowserHost extends StackHost implements Host {
   readonly navigator: Navigator;
-  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null, launchFailed: false });
+  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null, launchFailed: false, oneTap: null });
   private loadingToast: ToastWrapperInstance | null = null;
   private historyDepth = 0;
   private swallowPops = 0;
@@ -398,14 +423,68 @@ export class BrowserHost extends StackHost implements Host {
   async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
     return UNAVAILABLE('getUserProfile');
   }
+  // One-tap login: only the sandbox can stand in for the carrier here; its
+  // route hands out the token a phone's one-tap view would report.
   async oneTapPreLogin(): Promise<BridgeResult> {
-    return UNAVAILABLE('preLogin');
+    return settings().sandbox ? { ok: true, value: undefined } : UNAVAILABLE('preLogin');
   }
-  async oneTapLogin(): Promise<BridgeResult<{ access_token: string; openid: string }>> {
-    return UNAVAILABLE('login');
+  oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>> {
+    if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
+    const phone = settings().sandboxPhoneNumber;
+    return new Promise((resolve) => {
+      const end = (result: BridgeResult<{ access_token: string; openid: string }>) => {
+        if (this.shell.oneTap === request) this.shell.oneTap = null;
+        resolve(result);
+      };
+      const request: OneTapRequest = {
+        view,
+        masked: maskedNumber(phone),
+        confirm: async (consent) => {
+          if (!consent) {
+            this.showToast({ title: '请先阅读并同意协议', icon: 'none' });
+            return;
+          }
+          try {
+            const response = await this.request({
+              url: '/sandbox/onetap',
+              method: 'POST',
+              header: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ PhoneNumber: phone }),
+              timeout: settings().requestTimeout,
+            });
+            const token = response.data as { access_token?: unknown; openid?: unknown } | null;
+            if (response.statusCode !== 200 || typeof token?.access_token !== 'string') throw { errMsg: 'login:fail' };
+            // The view stays until the screen closes it (after the registration).
+            resolve({ ok: true, value: { access_token: token.access_token, openid: String(token.openid ?? '') } });
+          } catch {
+            this.showToast({ title: TRANSPORT_FAILURE_TEXT, icon: 'none', duration: 2000 });
+          }
+        },
+        other: () => end({ ok: false, errMsg: 'login:fail other way', errCode: ONE_TAP_OTHER_WAY }),
+        close: () => end({ ok: false, errMsg: 'login:fail cancel', errCode: ONE_TAP_CLOSED }),
+      };
+      this.shell.oneTap = request;
+    });
   }
-  oneTapClose(): void {}
-  async callFunction(): Promise<BridgeResult<Record<string, unknown>>> {
-    return UNAVAILABLE('callFunction');
+  oneTapClose(): void {
+    this.shell.oneTap = null;
+  }
+  /** The serverless functions are routes of the service under /cloud/. */
+  async callFunction(name: string, data: Record<string, unknown>): Promise<BridgeResult<Record<string, unknown>>> {
+    try {
+      const response = await this.request({
+        url: `/cloud/${encodeURIComponent(name)}`,
+        method: 'POST',
+        header: { 'Content-Type': 'application/json', HeadKey: settings().accessToken },
+        body: JSON.stringify(data),
+        timeout: settings().requestTimeout,
+      });
+      if (response.statusCode !== 200 || typeof response.data !== 'object' || response.data === null) {
+        return { ok: false, errMsg: `callFunction:fail ${response.statusCode}` };
+      }
+      return { ok: true, value: response.data as Record<string, unknown> };
+    } catch (failure) {
+      return { ok: false, errMsg: (failure as TransportFailure).errMsg ?? 'callFunction:fail' };
+    }
   }
 }
