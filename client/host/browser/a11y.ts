@@ -1,7 +1,8 @@
 // What the kit of controls leaves out for assistive technology, filled in
 // once for every screen: names for its icon-only controls (the close cross
 // of a sheet, the overlay that closes it, the stepper's buttons and field),
-// tab lists that point at panels that are never drawn, and focus kept inside
+// tab lists that point at panels that are never drawn, toasts told apart from
+// dialogs, and focus kept inside
 // the sheet or dialog now open (Tab and Shift+Tab cycle in it; Escape closes
 // it where a tap outside would).
 
@@ -20,6 +21,12 @@ function nameControls(root: ParentNode): void {
   for (const [selector, name] of UNNAMED) {
     for (const element of root.querySelectorAll(`${selector}:not([aria-label])`)) element.setAttribute('aria-label', name);
   }
+  // A toast is a message, not a dialog: it is announced and takes no focus.
+  for (const toast of root.querySelectorAll('.van-toast[role="dialog"]')) {
+    toast.setAttribute('role', 'status');
+    toast.setAttribute('aria-live', 'polite');
+    toast.removeAttribute('tabindex');
+  }
   for (const element of root.querySelectorAll('[role="tab"][aria-controls]')) {
     const panel = element.getAttribute('aria-controls');
     if (panel && !document.getElementById(panel)) element.removeAttribute('aria-controls');
@@ -27,7 +34,9 @@ function nameControls(root: ParentNode): void {
 }
 
 function shown(element: Element): boolean {
-  return element instanceof HTMLElement && element.offsetParent !== null && getComputedStyle(element).visibility !== 'hidden';
+  if (!(element instanceof HTMLElement)) return false;
+  // Fixed elements (sheets) have no offset parent: their boxes tell whether they are drawn.
+  return element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden';
 }
 
 /** The sheet or dialog drawn last among those open. */
