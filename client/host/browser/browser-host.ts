@@ -432,14 +432,19 @@ export class BrowserHost extends StackHost implements Host {
     if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
     const phone = settings().sandboxPhoneNumber;
     return new Promise((resolve) => {
+      // Once a token is handed on, the screen goes on without the view: a view
+      // left open (the number could not be had) only leads back when closed.
+      let spent = false;
       const end = (result: BridgeResult<{ access_token: string; openid: string }>) => {
         if (this.shell.oneTap === request) this.shell.oneTap = null;
-        resolve(result);
+        if (spent) void this.navigateBack(1);
+        else resolve(result);
       };
       const request: OneTapRequest = {
         view,
         masked: maskedNumber(phone),
         confirm: async (consent) => {
+          if (spent) return;
           if (!consent) {
             this.showToast({ title: '请先阅读并同意协议', icon: 'none' });
             return;
@@ -455,6 +460,7 @@ export class BrowserHost extends StackHost implements Host {
             const token = response.data as { access_token?: unknown; openid?: unknown } | null;
             if (response.statusCode !== 200 || typeof token?.access_token !== 'string') throw { errMsg: 'login:fail' };
             // The view stays until the screen closes it (after the registration).
+            spent = true;
             resolve({ ok: true, value: { access_token: token.access_token, openid: String(token.openid ?? '') } });
           } catch {
             this.showToast({ title: TRANSPORT_FAILURE_TEXT, icon: 'none', duration: 2000 });
