@@ -68,4 +68,20 @@ describe('a network that comes and goes', () => {
     expect(await brand.locator('[data-test="sort-price"]').getAttribute('data-state')).toBe('-1');
     await page.unroute(goods);
   });
+
+  it('without the settings record at start, requests end with the failure toast, and work once the record is read again', async () => {
+    const { page } = phone;
+    let blocked = 0;
+    await page.route('**/client-settings.json', (route) => (blocked++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(`/${HOME}`);
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: OFFLINE }).isVisible()).toBe(true);
+    // No indicator is left turning.
+    await expect.poll(() => page.locator('.app-loading').isVisible()).toBe(false);
+    await expect.poll(() => blocked).toBeGreaterThan(1);
+
+    await page.locator('.app-tabbar').getByText('分类', { exact: true }).click();
+    await expect.poll(() => screenOf(page, 'pages/category/category').locator('[data-test="category-item"]').count()).toBeGreaterThan(1);
+    await page.unroute('**/client-settings.json');
+  });
 });
+
