@@ -96,6 +96,10 @@ describe('login, browsing history and brand collection', () => {
     const firstViewed = await history.locator('[data-test=footprint-goods]').first().innerText();
     expect(firstViewed).toContain(goodsName.split('\n')[0]);
     expect(await history.locator('[data-test=list-end]').isVisible()).toBe(true);
+    // An entry opens its product.
+    await history.locator('[data-test=footprint-goods]').first().click();
+    await expect.poll(() => pathOf(page)).toBe(`/${PRODUCT_ROUTE}`);
+    await expect.poll(() => screenOf(page, PRODUCT_ROUTE).locator('[data-test=goods-name]').innerText()).toContain(goodsName.split('\n')[0]);
 
     // And the brand collection holds the brand, with its activity's count-down.
     await page.goto('/pages/brandcollect/brandcollect');
