@@ -120,6 +120,8 @@ const page = definePage({
   },
 
   guard: createListGuard(),
+  /** What a re-sorted list was, put back when its first page cannot be had. */
+  listBefore: null as { tabcolumn: unknown; pageNo: number; isNextPage: boolean } | null,
 
   onLoad(options: LaunchOptions) {
     const app = getApp();
@@ -238,7 +240,14 @@ const page = definePage({
       },
       (reply) => {
         if (!this.guard.settle(generation)) return;
-        const listed = this.data.seachResultData;
+        const before = this.data.pageNo === 1 ? this.listBefore : null;
+        if (this.data.pageNo === 1) this.listBefore = null;
+        const listed = before ? [] : this.data.seachResultData;
+        if (!succeeded(reply) && before) {
+          this.setData({ ...(before as object), pageIsCompleted: true });
+          if (!isTransportFailure(reply)) host().showToast({ title: FAILURE_TEXT, icon: 'none' });
+          return;
+        }
         if (!succeeded(reply)) {
           if (listed.length === 0) {
             this.setData({ pageIsCompleted: true, isNone: true });
@@ -355,9 +364,16 @@ const page = definePage({
     if (searchtype === SEARCH_GOODS) this.measureSortBar();
   },
 
+  /** A sort keeps the results shown until the new first page arrives; a failed one puts the sort back. */
   onSort(index: number) {
-    this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index) });
-    this.restartSearch();
+    if (this.data.seachkeyword === '' || this.data.seachResultData.length === 0) {
+      this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index) });
+      this.restartSearch();
+      return;
+    }
+    this.listBefore = { tabcolumn: this.data.tabcolumn, pageNo: this.data.pageNo, isNextPage: this.data.isNextPage };
+    this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index), pageNo: 1, isNextPage: true });
+    this.requestPage(this.guard.restart());
   },
 
   openGoods(goods: GoodsResult) {
