@@ -74,6 +74,15 @@ describe('the purchase path', () => {
     const picker = page.getByRole('dialog', { name: '选择规格' });
     await expect.poll(() => picker.isVisible()).toBe(true);
     await expectAccessible(page, 'product with the picker open');
+    // The quantity goes no higher than the stock of the chosen SKU.
+    const stock = Number((await picker.locator('[data-test="sku-stock"]').innerText()).replace(/\D/g, ''));
+    expect(stock).toBeGreaterThan(0);
+    const quantity = picker.locator('[data-test="sku-num"] input');
+    await quantity.fill('9999');
+    await quantity.blur();
+    await expect.poll(() => quantity.inputValue()).toBe(String(stock));
+    await quantity.fill('1');
+    await quantity.blur();
     await picker.locator('[data-test="sku-confirm"]').click();
     await expect.poll(() => picker.isVisible()).toBe(false);
 
@@ -93,7 +102,7 @@ describe('the purchase path', () => {
     const brand = screenOf(page, BRAND);
     await expect.poll(() => brand.locator('[data-test="goods-card"]').count()).toBeGreaterThan(0);
 
-    await tabTo(page, brand.locator('[data-test="goods-card"]').first());
+    await tabTo(page, brand.locator('[data-test="goods-card"]').nth(1)); // another product than the one put in the cart above
     await page.keyboard.press('Enter');
     const product = screenOf(page, PRODUCT);
     await expect.poll(() => product.locator('[data-test="add-cart"]').isVisible()).toBe(true);
