@@ -60,6 +60,9 @@ export interface OneTapRequest {
   close(): void;
 }
 
+/** The phone's own number that the sandbox's one-tap login stands in for. */
+export const SANDBOX_PHONE_NUMBER = '13800000000';
+
 /** The bridge's error codes: the view closed by the member, and its second button. */
 const ONE_TAP_CLOSED = 30003;
 const ONE_TAP_OTHER_WAY = 30002;
@@ -430,7 +433,7 @@ export class BrowserHost extends StackHost implements Host {
   }
   oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>> {
     if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
-    const phone = settings().sandboxPhoneNumber;
+    const phone = SANDBOX_PHONE_NUMBER;
     return new Promise((resolve) => {
       // Once a token is handed on, the screen goes on without the view: a view
       // left open (the number could not be had) only leads back when closed.
