@@ -83,5 +83,19 @@ describe('a network that comes and goes', () => {
     await expect.poll(() => screenOf(page, 'pages/category/category').locator('[data-test="category-item"]').count()).toBeGreaterThan(1);
     await page.unroute('**/client-settings.json');
   });
+
+  it('a first screen whose code cannot be loaded offers "重新加载", which opens it', async () => {
+    const { page } = phone;
+    const chunk = /\/assets\/home-[^/]*\.js$/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(`/${HOME}`);
+    const retry = page.getByRole('button', { name: '重新加载' });
+    await expect.poll(() => retry.isVisible()).toBe(true);
+    expect(await page.getByRole('alert').innerText()).toContain(OFFLINE);
+    await page.unroute(chunk);
+    await retry.click();
+    await expect.poll(() => screenOf(page, HOME).locator('[data-test="activity-card"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => retry.count()).toBe(0);
+  });
 });
 

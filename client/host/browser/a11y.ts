@@ -27,6 +27,14 @@ function nameControls(root: ParentNode): void {
     toast.setAttribute('aria-live', 'polite');
     toast.removeAttribute('tabindex');
   }
+  // A dialog labelled by the id of a text that is no element (the kit puts its title there): named by the text.
+  for (const dialog of root.querySelectorAll('[role="dialog"][aria-labelledby]')) {
+    const label = dialog.getAttribute('aria-labelledby') ?? '';
+    if (label && !document.getElementById(label)) {
+      dialog.removeAttribute('aria-labelledby');
+      dialog.setAttribute('aria-label', label);
+    }
+  }
   for (const element of root.querySelectorAll('[role="tab"][aria-controls]')) {
     const panel = element.getAttribute('aria-controls');
     if (panel && !document.getElementById(panel)) element.removeAttribute('aria-controls');
