@@ -177,6 +177,19 @@ describe('loading', () => {
     expect(page.data.MemberId).toBe(7);
   });
 
+  it('no reply is no ended activity: the failure shows with 重试, which loads the product', async () => {
+    logIn();
+    answer({ transportFailure: { errMsg: 'request:fail' } });
+    const page = await open();
+    expect(page.data).toMatchObject({ loadFailed: true, activityEnd: false });
+    expect(t.host.loading).toBeNull();
+    answer();
+    page.retryProduct();
+    await settle();
+    expect(page.data).toMatchObject({ loadFailed: false, activityEnd: false, GoodsId: 88 });
+    expect(page.data.ActivityData.ActivityEnd).toBe(false);
+  });
+
   it('an ended activity fetches no poster', async () => {
     logIn();
     answer(product({ ActivityEnd: true }));
@@ -188,7 +201,6 @@ describe('loading', () => {
   it.each<[string, FakeAnswer]>([
     ['a refused load', { Success: false, Message: '活动不存在' }],
     ['a reply without product', { Success: true, Data: null }],
-    ['no reply', { transportFailure: { errMsg: 'request:fail' } }],
   ])('%s shows the activity-ended panel and no indicator', async (_name, reply) => {
     logIn();
     answer(reply);
