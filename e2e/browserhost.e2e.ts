@@ -42,6 +42,26 @@ describe('the browser host', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${mall.url}/${HOME}`);
   });
 
+  it('shares through the Web Share API where the browser has one', async () => {
+    const other = await phone.context.newPage();
+    await other.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          (window as unknown as { shared: ShareData[] }).shared = [...((window as unknown as { shared?: ShareData[] }).shared ?? []), data];
+        },
+      });
+    });
+    await other.goto(`/${HOME}`);
+    await screenOf(other, HOME).getByRole('button', { name: '更多' }).click();
+    await other.getByRole('dialog', { name: '操作菜单' }).getByText('分享给好友', { exact: true }).click();
+    await expect.poll(() => other.evaluate(() => (window as unknown as { shared?: ShareData[] }).shared)).toEqual([
+      { title: '更多品牌,超低折扣,点击点入', url: `${mall.url}/${HOME}` },
+    ]);
+    expect(await other.locator('.van-toast').filter({ hasText: '链接已复制' }).count()).toBe(0);
+    await other.close();
+  });
+
   it('a tab switch keeps an entry: browser back returns to the tab before, also from a screen above a tab', async () => {
     const { page } = phone;
     const tabbar = page.locator('.app-tabbar');
