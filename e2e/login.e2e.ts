@@ -137,3 +137,18 @@ describe('login, browsing history and brand collection', () => {
     expect(phone.errors).toEqual([]);
   });
 });
+
+describe('login without the sandbox', () => {
+  it('offers no one-tap login: the SMS form alone shows', async () => {
+    const live = await startMall({ MALL_SANDBOX: '0' });
+    const visitor = await openPhone(live, `/${LOGIN_ROUTE}`);
+    try {
+      const login = screenOf(visitor.page, LOGIN_ROUTE);
+      await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
+      expect(await visitor.page.locator('[data-test=onetap-sheet]').isVisible()).toBe(false);
+    } finally {
+      await visitor.close();
+      await live.stop();
+    }
+  });
+});
