@@ -17,6 +17,7 @@ import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
+import { SerializedReply } from './reply-cache.ts';
 import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
 import { registerSandboxOrders } from './sandbox-orders.ts';
 import { createPaymentProvider } from './payment/payments.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Start the periodic clean-up of expired records (off in tests). */
   housekeeping?: boolean;
+  /** Start the poster's drawing thread (and its font) now rather than at the first poster. */
+  startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
 }
@@ -151,9 +154,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
-    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
+    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
     payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
   };
+  app.addHook('onClose', async () => services.poster.close?.());
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -235,7 +239,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         };
         try {
-          return await handler.run(params, ctx);
+          const answer = await handler.run(params, ctx);
+          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+          return answer;
         } catch (error) {
           if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
           throw error;

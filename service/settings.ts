@@ -4,6 +4,7 @@
 // settings valid. No secret is ever written to the log.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
 import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
@@ -249,4 +250,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         }
       : undefined,
   };
+}
+
+/** Most processes `MALL_WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * How many processes answer requests (`MALL_WORKERS`): by default one per
+ * CPU, at most four. Everything they share lives in the store.
+ */
+export function workerCount(env: Env = process.env, cpus: number = availableParallelism()): number {
+  return whole(env, 'MALL_WORKERS', Math.max(1, Math.min(4, cpus)), 1, MAX_WORKERS);
 }
