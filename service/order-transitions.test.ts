@@ -10,6 +10,7 @@ import type { AfterSaleRecord, ExpressDeliveryRecord, ParcelRecord } from '../pr
 import { SandboxPayments } from './payment/sandbox.ts';
 import { PaymentUnavailable, type RefundInput } from './payment/provider.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
+import { housekeeping } from './housekeeping.ts';
 
 /** The sandbox provider, whose refunds can be made to fail and are counted. */
 class CountingSandbox extends SandboxPayments {
@@ -450,11 +451,12 @@ describe('the sandbox merchant by itself', () => {
     const toShip = await builders['1 paid'](who);
     const toRefund = await builders['1 paid, refund asked'](who);
     const toReturn = await builders['4 return pending'](who);
-    await moveSandboxOrders(t.store.db, provider, delays, t.now());
+    // The housekeeping round takes the steps that are due, none yet.
+    await housekeeping(t.store.db, t.now(), provider, undefined, delays);
     expect((await stateOf(toShip)).status).toBe(1);
     expect((await stateOf(toRefund)).status).toBe(1);
 
-    await moveSandboxOrders(t.store.db, provider, delays, t.now() + 31_000);
+    await housekeeping(t.store.db, t.now() + 31_000, provider, undefined, delays);
     expect((await stateOf(toRefund)).status).toBe(8);
     expect((await stateOf(toShip)).status).toBe(1);
     await moveSandboxOrders(t.store.db, provider, delays, t.now() + 61_000);
