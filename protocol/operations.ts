@@ -70,7 +70,8 @@ export const Api = {
   GetMemberOrder: get('Api/Members/GetMemberOrder/1.0', { Page: p.page(), Size: p.size(10), MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 5 }) }),
   // The line's own order number; the session says whose.
   GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0', { OrderNo: orderNo() }),
-  GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0', { ExpressNo: p.text({ max: 40, pattern: /^[0-9A-Za-z-]+$/ }) }),
+  // A parcel without a tracking number yet is asked for with the empty text.
+  GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0', { ExpressNo: p.textOr('', { max: 40, pattern: /^[0-9A-Za-z-]*$/ }) }),
   GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0', { OrderNo: orderNo() }),
   GetMemberBrandCollection: get('Api/Members/GetMemberBrandCollection/1.0', { MemberId: p.memberId() }),
   GetMyBrowsingHistory: get('Api/Members/GetMyBrowsingHistory/1.0', { MemberId: p.memberId(), Page: p.page(), Size: p.size(10) }),

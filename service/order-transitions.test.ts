@@ -362,6 +362,8 @@ describe('logistics', () => {
     expect(signed[0].context).toContain('签收');
     expect((await t.call<ParcelRecord[]>('GetOrderLogisticsDetails', { OrderNo: no }, { token: who.token })).body.Data!.map((p) => p.ExpressStatus)).toEqual([3, 3]);
     expect((await step(no, 'deliver')).status).toBe(409);
+    // A parcel asked for without a number has no tracking to show.
+    expect((await t.call('GetOrderExpressDelivery', { ExpressNo: '' }, { token: who.token })).body).toEqual({ Success: false, Data: null, Message: '暂无物流信息' });
   });
 });
 

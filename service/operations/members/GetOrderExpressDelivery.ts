@@ -8,6 +8,6 @@ import { trackingOf } from '../../orders/after-purchase-records.ts';
 export default operation(Api.GetOrderExpressDelivery, async ({ ExpressNo }, ctx) => {
   const member = await ctx.sessionMember();
   if (member === null) throw new Refusal(LOGIN_FIRST);
-  const tracking = await trackingOf(ctx.db, member, ExpressNo, ctx.now);
+  const tracking = ExpressNo ? await trackingOf(ctx.db, member, ExpressNo, ctx.now) : null;
   return tracking ? ok<ExpressDeliveryRecord>(tracking) : refuse('暂无物流信息');
 });
