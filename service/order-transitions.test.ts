@@ -11,6 +11,7 @@ import { SandboxPayments } from './payment/sandbox.ts';
 import { PaymentUnavailable, type RefundInput } from './payment/provider.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
 import { housekeeping } from './housekeeping.ts';
+import { settlePayment } from './payment/settle.ts';
 
 /** The sandbox provider, whose refunds can be made to fail and are counted. */
 class CountingSandbox extends SandboxPayments {
@@ -475,6 +476,19 @@ describe('the sandbox merchant by itself', () => {
     await moveSandboxOrders(t.store.db, provider, delays, t.now() + 91_000);
     expect((await afterSale(who, toReturn)).body.Data!.Status).toBe(3);
     expect((await stateOf(toReturn)).status).toBe(5);
+  });
+
+  it('pays back, once, money that arrived for an order already closed', async () => {
+    const who = await newMember(t);
+    const no = await order(who, 'tee');
+    await t.call('BasicWeChatPay', { OrderNo: no }, { token: who.token });
+    await edit(who, no, 1);
+    expect(await settlePayment(t.store.db, { provider: 'sandbox', orderNo: no, transactionId: 'late1', amountFen: 1990, paidAt: t.now() })).toBe('closed');
+    const before = provider.refunds.length;
+    await moveSandboxOrders(t.store.db, provider, delays, t.now() + 1000);
+    await moveSandboxOrders(t.store.db, provider, delays, t.now() + 2000);
+    expect(provider.refunds.slice(before)).toEqual([{ orderNo: no, refundNo: `${no}C`, amountFen: 1990, totalFen: 1990, reason: '订单已关闭，退回付款' }]);
+    expect((await stateOf(no)).status).toBe(6);
   });
 
   it('takes no step with its delays at 0', async () => {

@@ -4,7 +4,8 @@
 // state, or HTTP 409 with the reason when the order's state does not allow
 // the step. With delays set, the housekeeping round takes the same steps by
 // itself: paid orders ship, shipped ones are delivered, refund requests are
-// paid back, returns are approved and arrive.
+// paid back (and money that arrived for an order already closed), returns
+// are approved and arrive.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db, Store } from './store/db.ts';
 import type { PaymentProvider } from './payment/provider.ts';
@@ -19,6 +20,7 @@ import {
   OrderState,
   PARCEL_SIGNED,
   receiveReturn,
+  refundClosedOrderPayments,
   refundOrder,
   refuseReturn,
   shipOrder,
@@ -143,6 +145,14 @@ export async function moveSandboxOrders(db: Db, provider: PaymentProvider | null
     for (const r of await cases(AfterSaleState.returning, 'returned_at')) due.push(['receive-return', r.order_parent_no, r.refund_no]);
   }
   let taken = 0;
+  if (delays.refundSeconds > 0) {
+    try {
+      taken += (await refundClosedOrderPayments(db, provider, now, BATCH)).length;
+    } catch (error) {
+      if (!(error instanceof PaymentUnavailable)) throw error;
+      log?.warn(`sandbox refund of a closed order's payment waits for the payment provider: ${error.message}`);
+    }
+  }
   for (const [step, orderNo, refundNo] of due) {
     try {
       await takeStep(db, provider, orderNo, step, now, delays, refundNo);

@@ -426,6 +426,38 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
   });
 }
 
+/**
+ * Pays back money that arrived for an order already closed (kept with
+ * `refund_due` 1 when it was settled), under the number `<OrderNo>C`, once.
+ * Answers the orders whose money went back.
+ */
+export async function refundClosedOrderPayments(db: Db, provider: PaymentProvider | null, now: number, limit = 50): Promise<string[]> {
+  if (!provider) return [];
+  const due = await db
+    .selectFrom('payments as p')
+    .leftJoin('payment_refunds as r', (join) => join.onRef('r.order_no', '=', 'p.order_no').on('r.refund_no', 'like', '%C'))
+    .select(['p.order_no', 'p.amount_fen'])
+    .where('p.refund_due', '=', 1)
+    .where('p.status', '=', 'SUCCESS')
+    .where('p.provider', '=', provider.name)
+    .where('r.refund_no', 'is', null)
+    .orderBy('p.paid_at')
+    .limit(limit)
+    .execute();
+  const done: string[] = [];
+  for (const payment of due) {
+    const refundNo = `${payment.order_no}C`;
+    const status = await provider.refund({ orderNo: payment.order_no, refundNo, amountFen: payment.amount_fen, totalFen: payment.amount_fen, reason: '订单已关闭，退回付款' });
+    await db
+      .insertInto('payment_refunds')
+      .values({ refund_no: refundNo, order_no: payment.order_no, provider: provider.name, amount_fen: payment.amount_fen, status, created_at: now })
+      .onConflict((oc) => oc.column('refund_no').doNothing())
+      .execute();
+    done.push(payment.order_no);
+  }
+  return done;
+}
+
 /** Where members send returned goods. */
 export const RETURN_ADDRESS = {
   return_name: '禾鹿集售后部',
