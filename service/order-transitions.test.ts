@@ -444,6 +444,15 @@ describe('conflicting moves at the same moment', () => {
     }
     expect(winners.refund + winners.ship).toBe(5);
   });
+
+  it('opens one case when the same line is applied for twice at once', async () => {
+    const who = await newMember(t);
+    const no = await builders['3 received'](who);
+    const replies = await Promise.all([applyReturn(who, no), applyReturn(who, no, { ApplicationDes: '颜色不符' })]);
+    expect(replies.map((r) => r.body.Success).sort()).toEqual([false, true]);
+    const line = await firstLine(no);
+    expect(await t.store.db.selectFrom('after_sales').select('refund_no').where('order_line_no', '=', line.order_no).execute()).toHaveLength(1);
+  });
 });
 
 describe('the sandbox merchant by itself', () => {
