@@ -560,8 +560,8 @@ export async function receiveReturn(db: Db, provider: PaymentProvider | null, or
     if (!(await moveCase(trx, kase.refund_no, AfterSaleState.returning, AfterSaleState.returned))) throw new TransitionRefused('没有寄回中的退货');
     await trx.updateTable('order_lines').set({ status: AfterSaleState.returned }).where('order_no', '=', kase.order_line_no).execute();
     await addStep(trx, kase.refund_no, `平台已收到退货，退款￥${yuan(paidBack)}已原路退回`, now);
-    const line = await trx.selectFrom('order_lines').select('order_no').where('order_no', '=', kase.order_line_no).executeTakeFirstOrThrow();
-    await trx.updateTable('commissions').set({ status: 2 }).where('order_line_no', '=', line.order_no).where('status', '=', 0).execute();
+    // Commissions still pending on the returned line are lost.
+    await trx.updateTable('commissions').set({ status: 2 }).where('order_line_no', '=', kase.order_line_no).where('status', '=', 0).execute();
     return settleOrderAfterSale(trx, orderNo);
   });
 }
