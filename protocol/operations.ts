@@ -56,6 +56,10 @@ const orderTail = {
 /** An order number: the service's numbers are digits. */
 const orderNo = () => p.text({ max: 40, pattern: /^[0-9A-Za-z_-]+$/ });
 
+/** `Status` of `EditMemberOrder`: cancel the unpaid order, or confirm receipt. */
+export const CANCEL_ORDER = 1;
+export const CONFIRM_RECEIPT = 2;
+
 /** `EditShopCartType`: change the quantity only, or the SKU and the quantity. */
 export const QUANTITY_ONLY = 1;
 export const SKU_AND_QUANTITY = 2;
@@ -64,9 +68,11 @@ export const Api = {
   GetMemberCenterByAccount: get('Api/Members/GetMemberCenterByAccount/1.0', { MemberAccount: p.text({ max: 20 }) }),
   GetMemberCenter: get('Api/Members/GetMemberCenter/1.0', { MemberId: p.id() }),
   GetMemberOrder: get('Api/Members/GetMemberOrder/1.0', { Page: p.page(), Size: p.size(10), MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 5 }) }),
-  GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0'),
-  GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0'),
-  GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0'),
+  // The line's own order number; the session says whose.
+  GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0', { OrderNo: orderNo() }),
+  // A parcel without a tracking number yet is asked for with the empty text.
+  GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0', { ExpressNo: p.textOr('', { max: 40, pattern: /^[0-9A-Za-z-]*$/ }) }),
+  GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0', { OrderNo: orderNo() }),
   GetMemberBrandCollection: get('Api/Members/GetMemberBrandCollection/1.0', { MemberId: p.memberId() }),
   GetMyBrowsingHistory: get('Api/Members/GetMyBrowsingHistory/1.0', { MemberId: p.memberId(), Page: p.page(), Size: p.size(10) }),
   GetMemberCoupons: get('Api/Members/GetMemberCoupons/1.0', {
@@ -86,8 +92,10 @@ export const Api = {
     VerifyTicket: p.optionalText({ max: 200 }),
   }),
   MemberLogin: post('Api/Members/MemberLogin/1.0'),
-  EditMemberOrder: post('Api/Members/EditMemberOrder/1.0'),
-  EidtOrderAfterSale: post('Api/Members/EidtOrderAfterSale/1.0'),
+  // `Status` is what to do, not a state: 1 cancel the unpaid order, 2 confirm receipt.
+  EditMemberOrder: post('Api/Members/EditMemberOrder/1.0', { OrderNo: orderNo(), MemberId: p.memberId(), Status: p.int({ min: CANCEL_ORDER, max: CONFIRM_RECEIPT }) }),
+  // The parcel of an approved return sent back; the screen sends what it holds, the service checks it.
+  EidtOrderAfterSale: post('Api/Members/EidtOrderAfterSale/1.0', { RefundNo: orderNo(), ExpressNo: p.textOr('', { max: 22 }), ExpressName: p.textOr('', { max: 20 }) }),
   AddBrowsingHistory: post('Api/Members/AddBrowsingHistory/1.0', { MemberId: p.memberId(), GoodsIdArray: p.text({ max: 2000 }) }),
   AddOrCancelBrandCollection: post('Api/Members/AddOrCancelBrandCollection/1.0', { MemberId: p.memberId(), BrandId: p.id() }),
   ModifitySubscribe: post('Api/Members/ModifitySubscribe/1.0', {
@@ -191,8 +199,18 @@ export const Api = {
     ActualName: p.optionalText({ max: 50 }),
     IdCard: p.optionalText({ max: 32 }),
   }),
-  ApplyDrawBack: post('Api/ShopMall/ApplyDrawBack/1.0'),
-  ApplicationOrderAfterSale: post('Api/ShopMall/ApplicationOrderAfterSale/1.0'),
+  // `ApplyType` 0: the refund of the whole paid order before it ships.
+  ApplyDrawBack: post('Api/ShopMall/ApplyDrawBack/1.0', { OrderNo: orderNo(), MemberId: p.memberId(), ApplyType: p.intOr(0, { min: 0, max: 0 }) }),
+  ApplicationOrderAfterSale: post('Api/ShopMall/ApplicationOrderAfterSale/1.0', {
+    MemberId: p.memberId(),
+    // The line's own number and its order's.
+    OrderNo: orderNo(),
+    OrderParentNo: orderNo(),
+    RefundTotal: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
+    ApplicationDes: p.textOr('', { max: 500 }),
+    // Up to nine picture addresses joined with ",".
+    ApplicationImgUrl: p.textOr('', { max: 9 * 500 }),
+  }),
   GetMemberShops: get('Api/Shops/GetMemberShops/1.0', { MemberId: p.memberId() }),
   GetShopsPerformance: get('Api/Shops/GetShopsPerformance/1.0'),
   GetMyProxy: get('Api/Shops/GetMyProxy/3.0'),

@@ -3,20 +3,24 @@
 // reports (kept 30 days, and no more than the newest ERROR_REPORTS_KEPT);
 // unpaid orders whose time is up close and give their stock and coupon
 // back, and payments whose notification is late are asked of their provider.
+// In the sandbox the merchant's steps that are due are taken too.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './store/db.ts';
 import { purgeRateCounters } from './rate-limit.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { expireDueOrders, reconcileLatePayments } from './payment/payments.ts';
+import type { SandboxOrderDelays } from './settings.ts';
+import { moveSandboxOrders } from './sandbox-orders.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 /** Failure reports kept at most, newest first. */
 export const ERROR_REPORTS_KEPT = 10_000;
 
-export async function housekeeping(db: Db, now: number, payment: PaymentProvider | null = null, log?: FastifyBaseLogger): Promise<void> {
+export async function housekeeping(db: Db, now: number, payment: PaymentProvider | null = null, log?: FastifyBaseLogger, sandboxOrders?: SandboxOrderDelays): Promise<void> {
   await reconcileLatePayments(db, payment, now, log);
   await expireDueOrders(db, payment, now, log);
+  await moveSandboxOrders(db, payment, sandboxOrders, now, log);
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_rate').where('last_sent_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_outbox').where('sent_at', '<', now - DAY).execute();

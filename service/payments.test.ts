@@ -146,6 +146,9 @@ interface FakeWechat {
   baseUrl: string;
   prepays: Record<string, unknown>[];
   closed: string[];
+  refunds: Record<string, unknown>[];
+  /** The refund state the refund request answers ('SUCCESS', 'PROCESSING'), or null to refuse it. */
+  refundState: string | null;
   /** What the query answers, by order number. */
   states: Map<string, { trade_state: string; transaction_id?: string; amount?: { total: number }; success_time?: string }>;
   authorized: boolean[];
@@ -173,7 +176,7 @@ function authorizationValid(req: IncomingMessage, body: string): boolean {
 }
 
 async function startFakeWechat(clock: () => number): Promise<FakeWechat> {
-  const fake = { prepays: [], closed: [], states: new Map(), authorized: [] } as unknown as FakeWechat;
+  const fake = { prepays: [], closed: [], refunds: [], refundState: 'SUCCESS', states: new Map(), authorized: [] } as unknown as FakeWechat;
   fake.server = createServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
@@ -199,6 +202,12 @@ async function startFakeWechat(clock: () => number): Promise<FakeWechat> {
       if (req.method === 'POST' && close) {
         fake.closed.push(close[1]);
         return answer(204, null);
+      }
+      if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
+        if (!fake.refundState) return answer(400, { code: 'NOT_ENOUGH', message: '余额不足' });
+        const asked = JSON.parse(body) as Record<string, unknown>;
+        fake.refunds.push(asked);
+        return answer(200, { refund_id: `50${randomBytes(8).toString('hex')}`, out_refund_no: asked.out_refund_no, status: fake.refundState });
       }
       answer(404, { code: 'NOT_FOUND', message: 'no' });
     });
@@ -376,5 +385,25 @@ describe('WeChat Pay v3 payments', () => {
     expect(await stockOf(t, 'tee')).toBe(stock);
     const orders = await t.call<OrderRecord[]>('GetMemberOrder', { Page: 1, Size: 10, MemberId: who.MemberId, Status: 1 }, { token: who.token });
     expect(orders.body.Data!.map((o) => o.OrderNo).sort()).toEqual([late.OrderNo, lastMoment.OrderNo].sort());
+  });
+  it('pays a refund back through a signed refund request; a refused one leaves the order refund-pending', async () => {
+    const who = await newMember(t);
+    const order = (await buyNow(t, who, 'dress', 1)).Data!;
+    await pay(t, who, order.OrderNo);
+    const first = notification(paidTransaction(order.OrderNo, 6590), seconds());
+    expect((await notify(first.body, first.headers)).statusCode).toBe(204);
+    expect((await t.call('ApplyDrawBack', { OrderNo: order.OrderNo, MemberId: who.MemberId, ApplyType: 0 }, { token: who.token })).body.Success).toBe(true);
+    const refund = () => t.app.inject({ method: 'POST', url: `/sandbox/orders/${order.OrderNo}/refund` });
+
+    fake.refundState = null;
+    expect((await refund()).statusCode).toBe(503);
+    expect((await statusOf(t, order.OrderNo)).status).toBe(7);
+    fake.refundState = 'PROCESSING';
+    expect((await refund()).json()).toEqual({ Success: true, Status: 8 });
+    expect(fake.authorized.every(Boolean)).toBe(true);
+    expect(fake.refunds.at(-1)).toEqual({ out_trade_no: order.OrderNo, out_refund_no: `${order.OrderNo}R`, reason: '订单退款', amount: { refund: 6590, total: 6590, currency: 'CNY' } });
+    const kept = await t.store.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider']).where('order_no', '=', order.OrderNo).execute();
+    expect(kept).toEqual([{ amount_fen: 6590, status: 'PROCESSING', provider: 'wechat' }]);
+    fake.refundState = 'SUCCESS';
   });
 });

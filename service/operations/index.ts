@@ -35,6 +35,13 @@ import GetBill from './others/GetBill.ts';
 import SendMessages from './msm/SendMessages.ts';
 import MessagesVerify from './msm/MessagesVerify.ts';
 import GetMemberOrder from './members/GetMemberOrder.ts';
+import EditMemberOrder from './members/EditMemberOrder.ts';
+import EidtOrderAfterSale from './members/EidtOrderAfterSale.ts';
+import GetOrderAfterSale from './members/GetOrderAfterSale.ts';
+import GetOrderLogisticsDetails from './members/GetOrderLogisticsDetails.ts';
+import GetOrderExpressDelivery from './members/GetOrderExpressDelivery.ts';
+import ApplyDrawBack from './shopmall/ApplyDrawBack.ts';
+import ApplicationOrderAfterSale from './shopmall/ApplicationOrderAfterSale.ts';
 import GetMemberCoupons from './members/GetMemberCoupons.ts';
 import GetTemplateId from './members/GetTemplateId.ts';
 import ModifitySubscribe from './members/ModifitySubscribe.ts';
@@ -98,4 +105,11 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   UploadMemberIDCard,
   GetMemberShops,
   BasicWeChatPay,
+  EditMemberOrder,
+  EidtOrderAfterSale,
+  GetOrderAfterSale,
+  GetOrderLogisticsDetails,
+  GetOrderExpressDelivery,
+  ApplyDrawBack,
+  ApplicationOrderAfterSale,
 };

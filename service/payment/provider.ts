@@ -32,6 +32,18 @@ export interface ProviderPayment {
   paidAt: number | null;
 }
 
+/** Money to pay back on an order's payment. */
+export interface RefundInput {
+  orderNo: string;
+  /** The refund's own number; the same number never pays twice. */
+  refundNo: string;
+  /** What goes back now, in fen. */
+  amountFen: number;
+  /** What the order's payment collected, in fen. */
+  totalFen: number;
+  reason: string;
+}
+
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat';
   /** How long a prepayment may be handed out again after it was made (ms). */
@@ -44,6 +56,12 @@ export interface PaymentProvider {
   query(orderNo: string): Promise<ProviderPayment | null>;
   /** Makes the order's payment impossible at the provider (before the mall closes the order). */
   close(orderNo: string): Promise<void>;
+  /**
+   * Pays money of a collected payment back to the payer: SUCCESS when it is
+   * back, PROCESSING when the provider has taken the refund and moves it.
+   * Throws PaymentUnavailable when the provider refuses or cannot be reached.
+   */
+  refund(input: RefundInput): Promise<'SUCCESS' | 'PROCESSING'>;
 }
 
 /** A provider refused or could not be reached; the member sees a short text. */

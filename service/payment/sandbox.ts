@@ -3,7 +3,7 @@
 // host reads it and confirms it on loopback, and the confirmation takes the
 // path a real provider's notification takes.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PayParams, PaymentProvider, PrepareInput, ProviderPayment } from './provider.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
 
 export const SANDBOX_PREFIX = 'sbx_';
 
@@ -30,4 +30,10 @@ export class SandboxPayments implements PaymentProvider {
   }
 
   async close(): Promise<void> {}
+
+  /** No money moved, so it goes back at once. */
+  async refund(input: RefundInput): Promise<'SUCCESS'> {
+    if (!(input.amountFen > 0 && input.amountFen <= input.totalFen)) throw new PaymentUnavailable('refund amount out of the payment');
+    return 'SUCCESS';
+  }
 }

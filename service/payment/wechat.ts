@@ -6,7 +6,7 @@
 // key; every answer's signature is checked against the platform's key.
 import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import type { WechatPaySettings } from '../checkout-settings.ts';
-import { PaymentUnavailable, type PayParams, type PaymentProvider, type PrepareInput, type ProviderPayment } from './provider.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
 
 const SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 /** A notification or answer signed longer ago than this is refused. */
@@ -186,6 +186,21 @@ export class WechatPay implements PaymentProvider {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(orderNo)}/close`;
     const { status } = await this.request('POST', path, { mchid: this.settings.mchId });
     if (status !== 204 && status !== 200) throw new PaymentUnavailable(`WeChat Pay did not close the payment (${status})`);
+  }
+
+  /** A domestic refund (APIv3); WeChat Pay pays a refund number only once. */
+  async refund(input: RefundInput): Promise<'SUCCESS' | 'PROCESSING'> {
+    const { status, json } = await this.request('POST', '/v3/refund/domestic/refunds', {
+      out_trade_no: input.orderNo,
+      out_refund_no: input.refundNo,
+      reason: description(input.reason),
+      amount: { refund: input.amountFen, total: input.totalFen, currency: 'CNY' },
+    });
+    const state = (json as { status?: unknown } | null)?.status;
+    if (status === 200 && state === 'SUCCESS') return 'SUCCESS';
+    if (status === 200 && state === 'PROCESSING') return 'PROCESSING';
+    const code = (json as { code?: unknown } | null)?.code;
+    throw new PaymentUnavailable(`WeChat Pay refused the refund (${status}${typeof code === 'string' ? ` ${code}` : typeof state === 'string' ? ` ${state}` : ''})`);
   }
 
   /**

@@ -582,8 +582,35 @@ const rateCounters: Migration = {
   },
 };
 
+/**
+ * Orders after purchase: when a refund was asked for, when a return parcel
+ * was sent back, the parcel state each tracking event stands for, and the
+ * money paid back through the payment provider (one row per refund, keyed by
+ * the refund's own number, so that a refund is never paid twice).
+ */
+const afterPurchase: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.alterTable('orders').addColumn('drawback_at', big).execute();
+    await s.alterTable('after_sales').addColumn('returned_at', big).execute();
+    await s.alterTable('parcel_events').addColumn('express_status', int, (c) => c.notNull().defaultTo(0)).execute();
+    await s.createIndex('after_sales_line').on('after_sales').columns(['order_line_no', 'created_at']).execute();
+    await s
+      .createTable('payment_refunds')
+      .addColumn('refund_no', text, (c) => c.primaryKey())
+      .addColumn('order_no', text, (c) => c.notNull())
+      .addColumn('provider', text, (c) => c.notNull())
+      .addColumn('amount_fen', int, (c) => c.notNull())
+      .addColumn('status', text, (c) => c.notNull())
+      .addColumn('created_at', big, (c) => c.notNull())
+      .addCheckConstraint('payment_refunds_positive', sql`amount_fen > 0`)
+      .execute();
+    await s.createIndex('payment_refunds_order').on('payment_refunds').column('order_no').execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters, '0003_checkout': checkout() };
+  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters, '0003_checkout': checkout(), '0004_after_purchase': afterPurchase };
 }
 
 class InCodeProvider implements MigrationProvider {
@@ -595,7 +622,10 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the store up to the newest schema; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Migrations written side by side may reach a store in another order than
+  // their names sort in; each stands on its own, so a later-named one that ran
+  // first does not stop an earlier-named one from running.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -337,6 +337,8 @@ export interface OrdersTable {
   expires_at: Default<number>;
   /** 1 for an order bought at once (not from the cart). */
   is_now_buy: Default<number>;
+  /** When the member asked for the refund of the whole (paid, unshipped) order. */
+  drawback_at: number | null;
 }
 
 export interface OrderLinesTable {
@@ -380,6 +382,8 @@ export interface AfterSalesTable {
   return_area: Default<string>;
   return_details: Default<string>;
   created_at: number;
+  /** When the member entered the parcel sent back. */
+  returned_at: number | null;
 }
 
 export interface AfterSaleStepsTable {
@@ -404,6 +408,20 @@ export interface ParcelEventsTable {
   parcel_id: number;
   happened_at: number;
   context: string;
+  /** The parcel's state from this event on (1 picked up, 0 in transit, 5 out for delivery, 3 signed for). */
+  express_status: Default<number>;
+}
+
+/** Money paid back through the payment provider: a whole order's refund or one return's. */
+export interface PaymentRefundsTable {
+  /** The refund's own number: the order's number + "R" for a whole order, else the return's number. */
+  refund_no: string;
+  order_no: string;
+  provider: string;
+  amount_fen: number;
+  /** SUCCESS, or PROCESSING while the provider still moves the money. */
+  status: string;
+  created_at: number;
 }
 
 // ---- Distribution and money ----
@@ -597,6 +615,7 @@ export interface Database {
   stored_objects: StoredObjectsTable;
   postage_rates: PostageRatesTable;
   payments: PaymentsTable;
+  payment_refunds: PaymentRefundsTable;
   member_id_cards: MemberIdCardsTable;
   rate_counters: RateCountersTable;
 }
