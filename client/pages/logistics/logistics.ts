@@ -1,0 +1,55 @@
+// One parcel's tracking: its head (picture, state, carrier, tracking number,
+// items) and its events as a timeline, in the order the service gives them.
+import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
+import { Api } from '../../utils/api.ts';
+import { httpGet } from '../../utils/config.ts';
+import { listOf } from '../../utils/util.ts';
+import type { ExpressDeliveryRecord, TrackingEventRecord } from '../../../protocol/order-records.ts';
+import { decodeOption } from '../order/states.ts';
+import { copyTrackingNumber } from './parcels.ts';
+
+const page = definePage({
+  data: {
+    ExpressName: '',
+    ExpressNo: '0',
+    OrderGoodsNum: '0',
+    ImgUrl: '',
+    expressstatus: '0',
+    logisticsData: [] as TrackingEventRecord[],
+    lenght: 0,
+    /** The tracking could not be had: the screen offers to try again. */
+    loadFailed: false,
+    loading: false,
+  },
+
+  onLoad(options: LaunchOptions) {
+    this.setData({
+      OrderGoodsNum: decodeOption(options.OrderGoodsNum),
+      ExpressNo: decodeOption(options.ExpressNo),
+      ExpressName: decodeOption(options.ExpressName),
+      ImgUrl: decodeOption(options.ImgUrl),
+      expressstatus: decodeOption(options.expressstatus),
+    });
+    this.load();
+  },
+
+  load() {
+    if (this.data.loading) return;
+    this.setData({ loading: true });
+    httpGet<ExpressDeliveryRecord>(Api.GetOrderExpressDelivery.path, { ExpressNo: this.data.ExpressNo }, (reply) => {
+      if (!reply.Success) {
+        this.setData({ loadFailed: true, loading: false });
+        return;
+      }
+      const events = listOf<TrackingEventRecord>(reply.Data?.lastResult?.data);
+      this.setData({ loadFailed: false, loading: false, ...(events.length > 0 ? { logisticsData: events, lenght: events.length } : {}) });
+    });
+  },
+
+  copyText() {
+    copyTrackingNumber(this.data.ExpressNo);
+  },
+});
+
+export default page;
+export type LogisticsPage = PageOf<typeof page>;
