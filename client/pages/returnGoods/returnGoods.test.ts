@@ -124,7 +124,7 @@ describe('the return application', () => {
     await page.submitReturns();
     await settle();
     expect(t.host.uploads).toHaveLength(3);
-    expect(t.host.service.lastCall('ApplicationOrderAfterSale')!.params.ApplicationImgUrl.toString().split(',')).toHaveLength(2);
+    expect(String(t.host.service.lastCall('ApplicationOrderAfterSale')!.params.ApplicationImgUrl).split(',')).toHaveLength(2);
   });
 
   it('lets a lost request be sent again, but a refused one only once', async () => {
