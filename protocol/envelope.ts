@@ -120,6 +120,29 @@ export function signParams(params: Params, timeStamp: string, salt: string): str
   return bytesToHex(md5(utf8ToBytes(signedText(params, timeStamp, salt))));
 }
 
+/**
+ * The primitives reading an envelope needs. The pure ones below run anywhere;
+ * a server may hand in its platform's own (faster) ones, which must give the
+ * same results.
+ */
+export interface EnvelopeCrypto {
+  /** Strict Base64 decoding: null for anything that is not canonical padded Base64. */
+  base64ToBytes(text: string): Uint8Array | null;
+  /** AES-128-CBC/PKCS#7 decryption; throws on a bad padding. */
+  decrypt(sealed: Uint8Array, keys: EnvelopeKeys): Uint8Array;
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of a text. */
+  md5Hex(text: string): string;
+}
+
+export const pureEnvelopeCrypto: EnvelopeCrypto = {
+  base64ToBytes,
+  decrypt(sealed, keys) {
+    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
+    return cipher.decrypt(sealed);
+  },
+  md5Hex: (text) => bytesToHex(md5(utf8ToBytes(text))),
+};
+
 // ---- Building ----
 
 /**
@@ -213,7 +236,7 @@ export function nestingDepth(json: string): number {
  * Freshness and replay are the service's business; this only says what the
  * envelope itself proves.
  */
-export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys): EnvelopeReading {
+export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys, crypto: EnvelopeCrypto = pureEnvelopeCrypto): EnvelopeReading {
   for (const name of ENVELOPE_FIELDS) {
     if (typeof fields[name] !== 'string' || fields[name] === '') return { ok: false, fault: 'missing-field' };
   }
@@ -229,14 +252,13 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   } catch {
     return { ok: false, fault: 'bad-encoding' };
   }
-  const sealed = base64ToBytes(base64);
+  const sealed = crypto.base64ToBytes(base64);
   if (!sealed || sealed.length === 0 || sealed.length % 16 !== 0) return { ok: false, fault: 'bad-encoding' };
 
   let plain: Uint8Array;
   let json: string;
   try {
-    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
-    plain = cipher.decrypt(sealed);
+    plain = crypto.decrypt(sealed, keys);
   } catch {
     return { ok: false, fault: 'bad-ciphertext' };
   }
@@ -257,7 +279,7 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   const params = parsed as Record<string, unknown>;
   const signable: Params = {};
   for (const [name, value] of Object.entries(params)) signable[name] = asParamValue(value);
-  const expected = signParams(signable, f.AppTimeStamp, keys.signSalt);
+  const expected = crypto.md5Hex(signedText(signable, f.AppTimeStamp, keys.signSalt));
   if (!sameText(expected, f.AppSign)) return { ok: false, fault: 'bad-sign' };
   return { ok: true, params, timeStamp: Number(f.AppTimeStamp), sign: f.AppSign };
 }

@@ -65,15 +65,28 @@ interface TextOptions {
 }
 
 /**
- * Characters no text parameter may hold: control characters other than tab
- * and line breaks (NUL among them, which a store cannot keep), and halves of
- * a surrogate pair without their other half (not encodable as UTF-8).
+ * True when a text holds only characters that a text parameter may hold: no
+ * control characters other than tab and line breaks (NUL among them, which a
+ * store cannot keep), and no half of a surrogate pair without its other half
+ * (not encodable as UTF-8). One pass over the code units; this module also
+ * runs in phone web views, so it uses no newer regular-expression features.
  */
-const UNSAFE_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
-/** True when a text holds only characters that a text parameter may hold. */
 export function isSafeText(text: string): boolean {
-  return !UNSAFE_TEXT.test(text);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20) {
+      if (c !== 0x09 && c !== 0x0a && c !== 0x0d) return false;
+    } else if (c === 0x7f) {
+      return false;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next < 0xdc00 || next > 0xdfff) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function textField(options: TextOptions, required: boolean, fallback?: string): Field<string> {

@@ -39,12 +39,8 @@ async function sendJson(name: OperationName, json: string) {
   let signable: Params = {};
   try {
     const parsed = JSON.parse(json) as Record<string, unknown>;
-    for (const [key, value] of Object.entries(parsed)) {
-      Object.defineProperty(signable, key, {
-        value: value === null || typeof value !== 'object' ? value : String(value),
-        enumerable: true,
-      });
-    }
+    // As the service reads them back: lists and records by their text form.
+    for (const [key, value] of Object.entries(parsed)) signable[key] = value === null || typeof value !== 'object' ? (value as Params[string]) : String(value);
   } catch {
     signable = {};
   }
@@ -94,7 +90,8 @@ describe('hostile parameters', () => {
     for (const key of keys.length > 0 ? keys : ['Anything']) {
       for (const [label, value] of hostileValues) {
         const { status, body } = await sendJson(name, JSON.stringify({ ...baseline(name), [key]: value }));
-        if (status >= 500 || typeof body.Success !== 'boolean') faults.push(`${key} = ${label}: ${status} ${body.Message}`);
+        // A refused signature would mean the value never reached the operation's checks.
+        if (status >= 500 || typeof body.Success !== 'boolean' || body.Message === '签名校验失败') faults.push(`${key} = ${label}: ${status} ${body.Message}`);
       }
     }
     expect(faults).toEqual([]);
@@ -160,8 +157,10 @@ describe('hostile envelopes', () => {
   it('ignores prototype keys and changes no shared prototype', async () => {
     for (const name of ['GetCategory', 'GetShopCartGoods', 'AddShopCart', 'GetSmallProError'] as const) {
       const json = `{"__proto__":{"polluted":1,"MemberId":1},"constructor":{"prototype":{"polluted":1}},"prototype":1,"MemberId":${member.MemberId}}`;
-      const { status } = await sendJson(name, json);
+      const { status, body } = await sendJson(name, json);
       expect(status).toBeLessThan(500);
+      // The request got past the envelope checks to the operation itself.
+      expect(body.Message).not.toBe('签名校验失败');
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'MemberId')).toBe(false);
@@ -195,6 +194,24 @@ describe('hostile envelopes', () => {
 });
 
 describe('hostile input to the other routes', () => {
+  it.each([
+    ['an encoded NUL', '/Product/skuProduct/a%00b.png'],
+    ['a way up', '/Product/../../secrets.png'],
+    ['an encoded way up', '/Product/%2e%2e/%2e%2e/secrets.png'],
+    ['an encoded control character', '/Product/%1b.png'],
+    ['a huge key', `/${'a'.repeat(5000)}.png`],
+    ['an encoded lone surrogate', '/Product/%ED%A0%80.png'],
+    ['Latin-1 bytes', '/Product/\u00e9\u00ff.png'],
+  ])('an upload whose key holds %s answers 400', async (_case, key) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/objects',
+      headers: { 'content-type': 'image/png', membertoken: member.token, 'x-object-key': key },
+      payload: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+    });
+    expect(response.statusCode).toBe(400);
+  });
+
   it.each([
     ['the SMS outbox', 'GET', '/sandbox/sms?PhoneNumber=138%00', undefined],
     ['the SMS outbox', 'GET', `/sandbox/sms?PhoneNumber=${'9'.repeat(40)}`, undefined],

@@ -1,6 +1,7 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import { PassThrough, type Readable } from 'node:stream';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SETTINGS_PATH } from '../protocol/client-settings.ts';
@@ -12,10 +13,11 @@ import { SandboxOneTapVerifier } from './identity/onetap.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
-import { clientSettings } from './client-settings.ts';
+import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
+import { SerializedReply } from './reply-cache.ts';
 import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
 import { createPaymentProvider } from './payment/payments.ts';
 import { registerPaymentNotifications } from './payment/notifications.ts';
@@ -63,6 +65,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Start the periodic clean-up of expired records (off in tests). */
   housekeeping?: boolean;
+  /** Start the poster's drawing thread (and its font) now rather than at the first poster. */
+  startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
 }
@@ -94,6 +98,36 @@ export function listeningBase(settings: ServiceSettings, port?: number): string 
   return `http://${shown}:${port || settings.port}`;
 }
 
+const BODY_TOO_SLOW = 'MALL_BODY_TOO_SLOW';
+
+/**
+ * A body must arrive in full within MALL_REQUEST_TIMEOUT of its headers (a
+ * picture upload within MALL_UPLOAD_TIMEOUT, as a phone on a slow network
+ * needs longer for it); later the request answers 408 and its connection
+ * closes. Bytes trickled in one by one do not keep it open.
+ */
+function bodyDeadline(settings: ServiceSettings) {
+  return async (req: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> => {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || req.method === 'GET' || req.method === 'HEAD') return payload;
+    const window = req.method === 'POST' && req.url.split('?')[0] === UPLOAD_PATH ? settings.uploadTimeout : settings.requestTimeout;
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(guarded);
+      guarded.destroy(Object.assign(new Error('the request body did not arrive in time'), { code: BODY_TOO_SLOW, statusCode: 408 }));
+    }, window);
+    const done = () => clearTimeout(timer);
+    payload.once('end', done);
+    payload.once('close', done);
+    payload.once('error', done);
+    guarded.once('close', done);
+    // The body's reader listens for the refusal; this keeps an unread one quiet.
+    guarded.on('error', () => undefined);
+    payload.pipe(guarded);
+    return guarded;
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? Date.now;
@@ -106,19 +140,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy ?? false,
     // Slow or idle clients do not hold connections: a request not in full
     // within the time-out answers 408 and its connection closes.
-    requestTimeout: settings.requestTimeout,
+    // (The outer bound is the upload's window; every other body keeps to
+    // requestTimeout through bodyDeadline below.)
+    requestTimeout: Math.max(settings.requestTimeout, settings.uploadTimeout),
     keepAliveTimeout: settings.keepAliveTimeout,
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
     http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.addHook('preParsing', bodyDeadline(settings));
   app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
-    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
+    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
     payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
   };
+  app.addHook('onClose', async () => services.poster.close?.());
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
@@ -138,6 +176,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, req, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
+    if (error.code === BODY_TOO_SLOW) return reply.code(408).header('Connection', 'close').send(failure('请求超时'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
     if (isStoreUnavailable(error)) {
       req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');
@@ -199,7 +238,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         };
         try {
-          return await handler.run(params, ctx);
+          const answer = await handler.run(params, ctx);
+          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+          return answer;
         } catch (error) {
           if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
           throw error;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, workerCount } from './settings.ts';
 
 const folders: string[] = [];
 function folder(): string {
@@ -91,5 +91,22 @@ describe('settings', () => {
     expect([s.requestTimeout, s.keepAliveTimeout, s.maxRequestsPerSocket, s.maxConnections, s.rateSms]).toEqual([10_000, 5000, 1000, 1024, 10]);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_RATE_SMS: '0' }).rateSms).toBe(0);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandbox).toBe(true);
+  });
+});
+
+describe('worker processes', () => {
+  it.each([
+    [{}, 16, 4],
+    [{}, 2, 2],
+    [{}, 1, 1],
+    [{ MALL_WORKERS: '' }, 8, 4],
+    [{ MALL_WORKERS: '1' }, 8, 1],
+    [{ MALL_WORKERS: '6' }, 2, 6],
+  ])('%j on %i CPUs gives %i', (env, cpus, expected) => {
+    expect(workerCount(env, cpus)).toBe(expected);
+  });
+
+  it.each(['0', '-1', 'two', '1.5', '65'])('refuses MALL_WORKERS=%s', (value) => {
+    expect(() => workerCount({ MALL_WORKERS: value }, 4)).toThrow(SettingsError);
   });
 });

@@ -4,6 +4,7 @@
 // settings valid. No secret is ever written to the log.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
 import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
@@ -36,6 +37,8 @@ export interface ServiceSettings {
   checkout: CheckoutSettings;
   /** Milliseconds a request may take to arrive in full (headers and body); later it answers 408 and its connection closes. */
   requestTimeout: number;
+  /** Milliseconds a picture upload's body may take to arrive in full. */
+  uploadTimeout: number;
   /** Milliseconds an idle kept-alive connection stays open. */
   keepAliveTimeout: number;
   /** Requests one kept-alive connection may carry before it is closed. */
@@ -217,6 +220,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     seedScale: positive(env, 'MALL_SEED_SCALE', 1, 100),
     fontFile: env.MALL_FONT_FILE?.trim() || null,
     requestTimeout: whole(env, 'MALL_REQUEST_TIMEOUT', 10_000, 1000, 600_000),
+    uploadTimeout: whole(env, 'MALL_UPLOAD_TIMEOUT', 120_000, 1000, 600_000),
     keepAliveTimeout: whole(env, 'MALL_KEEPALIVE_TIMEOUT', 5000, 100, 600_000),
     maxRequestsPerSocket: whole(env, 'MALL_KEEPALIVE_REQUESTS', 1000, 1, 1_000_000),
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
@@ -224,4 +228,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
   };
+}
+
+/** Most processes `MALL_WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * How many processes answer requests (`MALL_WORKERS`): by default one per
+ * CPU, at most four. Everything they share lives in the store.
+ */
+export function workerCount(env: Env = process.env, cpus: number = availableParallelism()): number {
+  return whole(env, 'MALL_WORKERS', Math.max(1, Math.min(4, cpus)), 1, MAX_WORKERS);
 }

@@ -1,12 +1,14 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../protocol/operations.ts';
-import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
+import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService } from './test/harness.ts';
 
 let t: TestService;
+let member: LoggedIn;
 let port: number;
 beforeAll(async () => {
-  t = await startTestService({ settings: { requestTimeout: 1000, keepAliveTimeout: 300, maxConnections: 4 } });
+  t = await startTestService({ settings: { requestTimeout: 1000, uploadTimeout: 3000, keepAliveTimeout: 300, maxConnections: 4 } });
+  member = await login(t, '13400000001');
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const address = t.app.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
@@ -45,6 +47,35 @@ describe('slow and idle clients', () => {
     clearInterval(drip);
     expect(slow.received()).toMatch(/^HTTP\/1\.1 408/);
     expect(after).toBeLessThan(4000);
+  });
+
+  it.each([
+    ['within the upload window', 1400, /^HTTP\/1\.1 200/],
+    ['beyond the upload window', 4500, /^HTTP\/1\.1 408/],
+  ])('gives a picture upload longer than other requests: trickled in %s it answers', async (_case, spreadMs, answer) => {
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('a slow picture')]);
+    const upload = open();
+    upload.socket.write(
+      `POST /objects HTTP/1.1\r\nHost: x\r\nContent-Type: image/png\r\nMemberToken: ${member.token}\r\n` +
+        `X-Object-Key: /Product/skuProduct/${spreadMs}-1700000000000-ab12cd.png\r\nContent-Length: ${picture.length}\r\nConnection: close\r\n\r\n`,
+    );
+    const gap = spreadMs / picture.length;
+    for (let i = 0; i < picture.length && !upload.socket.destroyed; i++) {
+      upload.socket.write(picture.subarray(i, i + 1));
+      await new Promise((resolve) => setTimeout(resolve, gap));
+    }
+    await upload.closed;
+    expect(upload.received()).toMatch(answer);
+  });
+
+  it('answers an upload without a session at once, before its body', async () => {
+    const stranger = open();
+    stranger.socket.write(
+      'POST /objects HTTP/1.1\r\nHost: x\r\nContent-Type: image/png\r\nX-Object-Key: /Product/skuProduct/1-1700000000000-ab12cd.png\r\nContent-Length: 60000\r\n\r\n',
+    );
+    const after = await stranger.closed;
+    expect(stranger.received()).toMatch(/^HTTP\/1\.1 401/);
+    expect(after).toBeLessThan(1000);
   });
 
   it('closes a connection that sends its headers too slowly', async () => {

@@ -80,6 +80,8 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
               : await t.call('GetTodaysSaleActivity', { Page: 1, Size: 6 });
           statuses.push(reply.status);
           if (reply.status !== 200) messages.add(reply.body.Message ?? '');
+          // A kept catalogue reply is answered without any I/O; through inject a flow would then never let the timers run.
+          await new Promise((resolve) => setImmediate(resolve));
         }
       };
       const flows = [0, 1, 2, 3, 4, 5].map(flow);

@@ -10,6 +10,7 @@ import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
+import type { SerializedReply } from '../reply-cache.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
 export const LOGIN_FIRST = '请先登录';
@@ -58,7 +59,8 @@ export interface OperationHandler {
   /** The catalogue entry the handler answers. */
   readonly entry: Operation<Shape>;
   readonly params: Shape;
-  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
+  /** The reply, or its JSON text already made (a kept catalogue reply). */
+  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope | SerializedReply>;
 }
 
 /**
@@ -67,7 +69,7 @@ export interface OperationHandler {
  */
 export function operation<S extends Shape>(
   entry: Operation<S>,
-  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
+  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope | SerializedReply>,
 ): OperationHandler {
   return { entry, params: entry.params, run: run as OperationHandler['run'] };
 }

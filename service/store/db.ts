@@ -5,7 +5,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
 
@@ -16,6 +16,9 @@ export interface Store {
   dialect: DialectName;
   close(): Promise<void>;
 }
+
+/** How long an SQLite write waits for another process's write before it fails. */
+export const SQLITE_BUSY_MS = 5000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -56,6 +59,30 @@ export function withStatementCache(database: BetterSqlite3.Database, size = 500)
       return statement;
     },
   };
+}
+
+/**
+ * SQLite transactions that take the write lock when they begin. Several
+ * processes may write to the same file: a transaction that began as a reader
+ * and then writes after another process has written fails at once instead of
+ * waiting, whereas one that begins as a writer waits its turn (the busy
+ * time-out) like any other write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
+  }
 }
 
 /** How long a request waits for a store connection, in milliseconds. */
@@ -120,6 +147,8 @@ export interface OpenOptions {
   /** SQLite file name inside the data folder. */
   fileName?: string;
   poolSize?: number;
+  /** Bring the schema up to date (default); off in processes whose primary has done so. */
+  migrate?: boolean;
 }
 
 export async function openStore(options: OpenOptions): Promise<Store> {
@@ -148,11 +177,13 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
     keepPrivate(options.dataDir, file);
     const sqlite = new BetterSqlite3(file);
+    // WAL: readers and the writer of several processes go on side by side; a
+    // writer waits up to the busy time-out for another process's write.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)) });
   }
-  await migrateToLatest(db, dialect);
+  if (options.migrate !== false) await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };
 }

@@ -595,7 +595,10 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the store up to the newest schema; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Migrations written side by side may reach a store in another order than
+  // their names sort in; each stands on its own, so a later-named one that ran
+  // first does not stop an earlier-named one from running.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

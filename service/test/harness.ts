@@ -63,7 +63,7 @@ export interface StartOptions {
   clientDir?: string | null;
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `mall_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -117,6 +117,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
       idCardKey: randomBytes(32).toString('hex'),
     },
     requestTimeout: 10_000,
+    uploadTimeout: 120_000,
     keepAliveTimeout: 5000,
     maxRequestsPerSocket: 1000,
     maxConnections: 1024,
