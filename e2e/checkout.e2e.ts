@@ -4,13 +4,11 @@
 // sandbox sheet and allows the order messages; a cross-border product bought
 // at once asks for the receiver's identity data; a double tap on "提交订单"
 // places one order. Every screen of the way passes the accessibility check.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../protocol/envelope.ts';
 import { Api, type OperationName } from '../client/utils/api.ts';
-import { openPhone, readSmsCode, screenOf, startMall, topScreen, type Mall, type Phone } from './harness.ts';
+import { openPhone, readSmsCode, screenOf, seriousViolations, startMall, topScreen, type Mall, type Phone } from './harness.ts';
 
 interface Sku {
   SkuSpec: string;
@@ -51,8 +49,6 @@ interface OrderRecord {
 const PHONE = '13612345678';
 /** A 1×1 PNG picture. */
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-const require = createRequire(import.meta.url);
-const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 let mall: Mall;
 let phone: Phone;
@@ -164,19 +160,8 @@ async function toastSays(page: Page, text: string): Promise<void> {
 /** The accessibility check of what is shown now (the host's short toasts gone first). */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    // With a sheet or dialog open, the screen behind its overlay is dimmed and out of reach: the sheet is what is checked.
-    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].filter(
-      (element) => element.getClientRects().length > 0 && !element.classList.contains('van-toast'),
-    );
-    const result = await axe.run(dialogs.at(-1) ?? document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-      .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, what).toEqual([]);
+  const violations = await seriousViolations(page);
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), what).toEqual([]);
 }
 
 async function waitForRoute(page: Page, route: string): Promise<Locator> {

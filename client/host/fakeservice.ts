@@ -91,12 +91,9 @@ export class FakeService {
     }
     const call = this.read(request);
     this.calls.push(call);
-    // As the service: parameters that do not fit the operation's list are refused before any handler.
+    // Parameters that do not fit the operation's list, which the service would refuse, are recorded.
     const refusal = this.checkParams(call);
-    if (refusal) {
-      this.faults.push(`request to ${call.path}: ${refusal}`);
-      return { statusCode: 400, data: { Success: false, Data: null, Message: refusal } };
-    }
+    if (refusal) this.faults.push(`request to ${call.path}: ${refusal}`);
     const answer = this.holding
       ? await new Promise<FakeAnswer>((resolve) => this.held.push({ call, resolve }))
       : await this.answer(call);
