@@ -74,6 +74,13 @@ describe('the purchase path', () => {
     const picker = page.getByRole('dialog', { name: '选择规格' });
     await expect.poll(() => picker.isVisible()).toBe(true);
     await expectAccessible(page, 'product with the picker open');
+    // The preselected SKU may be sold out, which leaves a group without a choice: take an available value there.
+    const groups = picker.locator('[data-test="spec-group"]');
+    for (let g = 0; g < (await groups.count()); g++) {
+      if ((await groups.nth(g).locator('[data-test="spec-value"][data-mark="1"]').count()) > 0) continue;
+      await groups.nth(g).locator('[data-test="spec-value"][data-mark="0"]').first().click();
+      await expect.poll(() => groups.nth(g).locator('[data-test="spec-value"][data-mark="1"]').count()).toBe(1);
+    }
     // The quantity goes no higher than the stock of the chosen SKU.
     const stock = Number((await picker.locator('[data-test="sku-stock"]').innerText()).replace(/\D/g, ''));
     expect(stock).toBeGreaterThan(0);
