@@ -18,6 +18,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  OutsideApp,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -336,6 +337,10 @@ export class BrowserHost extends StackHost implements Host {
   }
   playVideo(url: string): void {
     window.open(url, '_blank', 'noopener');
+  }
+  async isAppInstalled(_app: OutsideApp): Promise<boolean> {
+    // A browser cannot tell which apps the phone has: it reports none.
+    return false;
   }
   async openApp(): Promise<BridgeResult> {
     return UNAVAILABLE('openApp');
