@@ -166,6 +166,8 @@ export interface Host extends Navigation {
 
   // ---- device ----
   setClipboardData(text: string): Promise<void>;
+  /** The clipboard's text; rejects where the phone does not let it be read. */
+  getClipboardData(): Promise<string>;
   /** Lets the user pick pictures; resolves with temporary file addresses (empty when cancelled). */
   chooseImage(count: number): Promise<string[]>;
   /** Downloads to a temporary file and resolves with its address. */

@@ -253,6 +253,10 @@ export class MemoryHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     this.clipboard.push(text);
   }
+  /** What was copied last, or what a test put there. */
+  async getClipboardData(): Promise<string> {
+    return this.clipboard.at(-1) ?? '';
+  }
   async chooseImage(count: number): Promise<string[]> {
     return this.answers.chooseImage.slice(0, count);
   }

@@ -296,6 +296,10 @@ export class BrowserHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     await copyText(text);
   }
+  async getClipboardData(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not available' };
+    return navigator.clipboard.readText();
+  }
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
