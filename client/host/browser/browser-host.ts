@@ -42,6 +42,8 @@ export interface ShellState {
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
 
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object;
+
 interface HistoryState {
   depth: number;
   url: string;
@@ -133,13 +135,21 @@ export class BrowserHost extends StackHost implements Host {
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
       className: 'app-toast',
+      // A toast is a passing status message, not a dialog.
+      ...STATUS_ROLE,
     });
   }
   hideToast(): void {
     closeToast();
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingToast = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0, className: 'app-loading' });
+    this.loadingToast = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      className: 'app-loading',
+      ...STATUS_ROLE,
+    });
   }
   hideLoading(): void {
     if (!this.loadingToast) return;
@@ -155,6 +165,8 @@ export class BrowserHost extends StackHost implements Host {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#e4393c',
+        // The dialog is named by its title, or by its text where it has none.
+        ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
       return { confirm: true, cancel: false };
     } catch {
