@@ -21,7 +21,9 @@ let phone: Phone;
 
 beforeAll(async () => {
   mall = await startMall();
-  phone = await openPhone(mall, '/');
+  // Opened on a screen that asks the service nothing, so that no request is
+  // under way when the fake clock is installed.
+  phone = await openPhone(mall, `/${CENTRE}`);
 });
 afterAll(async () => {
   await phone?.close();
@@ -36,6 +38,8 @@ interface Violation {
 
 /** Runs axe-core on what the phone shows; critical and serious findings fail. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
+  // Fading popups and toasts are judged once they have settled.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
@@ -53,6 +57,12 @@ function pathOf(page: Page): string {
 /** The dialog showing a message; answered by its confirm button. */
 function dialogWith(page: Page, message: string) {
   return page.locator('.van-dialog:visible').filter({ hasText: message });
+}
+
+/** A toast with the text shows, and goes. */
+async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text);
+  await page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'hidden' });
 }
 
 async function confirmDialog(page: Page, message: string): Promise<void> {
@@ -91,7 +101,7 @@ describe('task centre: the browsing procedure', () => {
 
     // A browser has no shopping app to open.
     await procedure.locator('[data-test=browsing-taobao]').click();
-    await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain('未检测到淘宝');
+    await expectToast(page, '未检测到淘宝');
     await expectAccessible(page, 'browsing step one');
 
     // Step two on a stopped clock: each second is played by hand.
@@ -143,6 +153,101 @@ describe('task centre: the browsing procedure', () => {
     await offer.getByRole('button', { name: '提交' }).click();
     await confirmDialog(page, '提交成功，等待商家审核通过即可提现!');
     expect(pathOf(page)).toBe(`/${PROCEDURE}`);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('walks the gift task into the comparison and ordering procedures, with the help popup', async () => {
+    const { page } = phone;
+    await page.goto(`/${L}/drawgifts/drawgifts`);
+    const gifts = screenOf(page, `${L}/drawgifts/drawgifts`);
+    await gifts.locator('[data-test=gift-card]').first().waitFor({ state: 'visible' });
+    expect(await gifts.locator('[data-test=gift-card]').count()).toBe(5);
+    await expectAccessible(page, 'gift list');
+
+    await gifts.locator('[data-test=gift-card]').first().click();
+    const task = screenOf(page, `${L}/DrawGiftTask/DrawGiftTask`);
+    await task.locator('[data-test=draw-open]').click();
+    const claim = page.locator('[data-test=draw-popup]');
+    await claim.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'claim popup');
+    await claim.locator('[data-test=draw-claim]').click();
+
+    const compare = screenOf(page, `${L}/TaskProcedure/TaskProcedure`);
+    await confirmDialog(page, '不能是淘客 不能使用花呗 关注收藏本店!');
+    await compare.locator('[data-test=compare-detail]').click();
+    await compare.locator('[data-test=compare-detail-picture]').waitFor({ state: 'visible' });
+    await compare.locator('[data-test=compare-taobao]').click();
+    await expectToast(page, '未检测到淘宝');
+
+    // The help popup with the comparison keyword, and its way to the customer service.
+    await compare.locator('[data-test=procedure-more]').click();
+    const more = compare.locator('[data-test=task-more]');
+    await more.waitFor({ state: 'visible' });
+    expect(await more.locator('[data-test=more-word]').innerText()).toContain('白酒1');
+    await expectAccessible(page, 'help popup');
+    await more.locator('[data-test=more-taobao]').click();
+    await expectToast(page, '未检测到淘宝');
+    await more.locator('[data-test=more-service]').click();
+    await expect.poll(() => pathOf(page)).toBe(`/${L}/RelationService/RelationService`);
+    await expectAccessible(page, 'customer service');
+    await page.goBack();
+    await expect.poll(() => pathOf(page)).toBe(`/${L}/TaskProcedure/TaskProcedure`);
+    await more.locator('[data-test=more-close]').click();
+    await more.waitFor({ state: 'hidden' });
+
+    await compare.locator('[data-test=compare-next]').click();
+    await expect.poll(() => pathOf(page)).toBe(`/${L}/TaskProcedureTwo/TaskProcedureTwo`);
+    await confirmDialog(page, '请选随机浏览类似商品任意三家店铺，时长不低于3分钟');
+    const order = screenOf(page, `${L}/TaskProcedureTwo/TaskProcedureTwo`);
+    await order.locator('[data-test=order-verify]').click();
+    await confirmDialog(page, '请先复制目标商品链接或淘口令再回来验证!');
+    await order.locator('[data-test=order-url] input').fill('https://item.taobao.com/item.htm?id=42');
+    await order.locator('[data-test=order-verify]').click();
+    await confirmDialog(page, '链接核实正确，请按下一步要求浏览商品并拍下!');
+    await order.locator('[data-test=order-requirements]').waitFor({ state: 'visible' });
+    await order.locator('[data-test=order-report]').click();
+    const form = page.locator('[data-test=order-form]');
+    await form.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'order report');
+    await form.locator('[data-test=order-form-cancel]').click();
+    await form.waitFor({ state: 'hidden' });
+    expect(phone.errors).toEqual([]);
+  });
+
+  it.each([
+    ['commission tasks', `${L}/taskearncommission/taskearncommission`],
+    ['sharing tasks', `${L}/sharerearncommission/sharerearncommission`],
+    ['personal centre', `${L}/MyCenter/MyCenter`],
+    ['fans', `${L}/MyFans/MyFans`],
+    ['change password', `${L}/RevisePwd/RevisePwd`],
+    ['bank cards', `${L}/Banks/Banks`],
+    ['income', `${L}/OrderIncome/OrderIncome`],
+    ['link help', `${L}/QuesitionAnswer/QuesitionAnswer?type=0`],
+    ['tutorial', `${L}/QuesitionAnswer/QuesitionAnswer?type=2`],
+  ])('the %s screen passes the accessibility check', async (_name, address) => {
+    const { page } = phone;
+    await page.goto(`/${address}`);
+    const screen = screenOf(page, address.split('?')[0]);
+    await screen.locator('.cu-custom').waitFor({ state: 'visible' });
+    await expectAccessible(page, address);
+  });
+
+  it('new bank card: the bank sheet opens and closes; withdrawal tells its rules at opening', async () => {
+    const { page } = phone;
+    await page.goto(`/${L}/createBank/createBank`);
+    const form = screenOf(page, `${L}/createBank/createBank`);
+    await form.locator('[data-test=create-bank-bank]').click();
+    const sheet = page.locator('.van-action-sheet:visible');
+    await sheet.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'bank sheet');
+    await sheet.getByRole('button', { name: '农业银行' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await form.locator('[data-test=create-bank-bank] input').inputValue()).toBe('农业银行');
+
+    await page.goto(`/${L}/WithDrawBalance/WithDrawBalance`);
+    await dialogWith(page, '不限额度，每天允许提现1次，不收取手续费').waitFor({ state: 'visible' });
+    await expectAccessible(page, 'withdrawal rules');
+    await confirmDialog(page, '不限额度，每天允许提现1次，不收取手续费');
     expect(phone.errors).toEqual([]);
   });
 });

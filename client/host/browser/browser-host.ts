@@ -164,7 +164,8 @@ export class BrowserHost extends StackHost implements Host {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#e4393c',
+        // A red that keeps AA contrast on the dialog's white.
+        confirmButtonColor: '#d0312d',
         // The dialog is named by its title, or by its text where it has none.
         ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
