@@ -10,7 +10,7 @@
 // its popup starts closed and nothing on that screen opens it.
 import { host } from '../../runtime/context.ts';
 import { defineComponentModel, definePage, type ComponentOf, type PageOf, type StateHolder } from '../../runtime/page.ts';
-import { copyWithToast } from '../../pages/lumorapages/samples.ts';
+import { copyWithToast, createTapGuard, type TapGuard } from '../../pages/lumorapages/samples.ts';
 import { isTaobaoInstalled, openTaobaoSearch, showNoTaobao } from '../../pages/lumorapages/taobao.ts';
 
 export const SERVICE_ROUTE = '/pages/lumorapages/RelationService/RelationService';
@@ -30,7 +30,7 @@ interface HelpData {
   word: string;
 }
 
-type Help = StateHolder<HelpData>;
+type Help = StateHolder<HelpData> & { taps: TapGuard };
 
 const operations = {
   /** Opens the popup on a task's keyword. */
@@ -49,22 +49,24 @@ const operations = {
   copyWord(this: Help) {
     void copyWithToast(this.data.word);
   },
-  async openTaobao(this: Help) {
+  openTaobao(this: Help): Promise<void> {
     const word = this.data.word;
-    if (!(await isTaobaoInstalled())) {
-      showNoTaobao();
-      return;
-    }
-    host().showToast({ title: GOING_TO_TAOBAO_TEXT, icon: 'none' });
-    await openTaobaoSearch(word);
+    return this.taps.run(async () => {
+      if (!(await isTaobaoInstalled())) {
+        showNoTaobao();
+        return;
+      }
+      host().showToast({ title: GOING_TO_TAOBAO_TEXT, icon: 'none' });
+      await openTaobaoSearch(word);
+    });
   },
 };
 
 const defaults = (): HelpData => ({ isShowMore: false, word: '' });
 
-export const taskPageMore = defineComponentModel({ properties: {}, data: defaults(), ...operations });
+export const taskPageMore = defineComponentModel({ properties: {}, data: defaults(), taps: createTapGuard(), ...operations });
 export type TaskPageMoreModel = ComponentOf<typeof taskPageMore>;
 
-const page = definePage({ data: defaults(), ...operations });
+const page = definePage({ data: defaults(), taps: createTapGuard(), ...operations });
 export default page;
 export type TaskPageMorePage = PageOf<typeof page>;

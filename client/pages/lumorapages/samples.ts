@@ -34,3 +34,30 @@ export async function copyWithToast(text: string): Promise<boolean> {
   host().showToast({ title: COPIED_TEXT, icon: 'success' });
   return true;
 }
+
+/** Lets one run of an action go at a time: a second tap while it runs is ignored. */
+export interface TapGuard {
+  readonly busy: boolean;
+  run(action: () => Promise<unknown>): Promise<void>;
+  /** A guard of its own for each screen or popup instance. */
+  fresh(): TapGuard;
+}
+
+export function createTapGuard(): TapGuard {
+  let busy = false;
+  return {
+    get busy() {
+      return busy;
+    },
+    async run(action) {
+      if (busy) return;
+      busy = true;
+      try {
+        await action();
+      } finally {
+        busy = false;
+      }
+    },
+    fresh: createTapGuard,
+  };
+}

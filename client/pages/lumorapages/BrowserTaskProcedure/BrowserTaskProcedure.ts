@@ -6,7 +6,7 @@
 import { instantiateComponent, definePage, type PageOf } from '../../../runtime/page.ts';
 import { host } from '../../../runtime/context.ts';
 import { taskPageMore, type TaskPageMoreModel } from '../../../component/TaskPageMore/TaskPageMore.ts';
-import { notice } from '../samples.ts';
+import { createTapGuard, notice } from '../samples.ts';
 import { searchInTaobao } from '../taobao.ts';
 
 /** Seconds of browsing before the keyword may be verified. */
@@ -33,6 +33,7 @@ const page = definePage({
   },
   timer: null as ReturnType<typeof setInterval> | null,
   more: null as TaskPageMoreModel | null,
+  taps: createTapGuard(),
 
   onLoad() {
     this.more = instantiateComponent(taskPageMore);
@@ -43,8 +44,8 @@ const page = definePage({
     this.stopCountDown();
   },
 
-  openTaobao() {
-    void searchInTaobao(this.data.word);
+  openTaobao(): Promise<void> {
+    return this.taps.run(() => searchInTaobao(this.data.word));
   },
 
   toStepTwo() {
@@ -79,15 +80,17 @@ const page = definePage({
     this.setData({ writeword: value });
   },
 
-  async verify() {
-    if (this.data.countDown > 0) return;
-    if (this.data.writeword === '') {
-      void notice('请先输入关键词!', '确定', '操作提示');
-      return;
-    }
-    this.setData({ countDowndes: VERIFIED_TEXT, wordIsCorrect: true });
-    const answer = await host().showModal({ title: '提示', content: '校验成功，是否直接提交', confirmText: '提交', cancelText: '取消' });
-    if (answer.confirm) this.submit();
+  verify(): Promise<void> {
+    return this.taps.run(async () => {
+      if (this.data.countDown > 0) return;
+      if (this.data.writeword === '') {
+        await notice('请先输入关键词!', '确定', '操作提示');
+        return;
+      }
+      this.setData({ countDowndes: VERIFIED_TEXT, wordIsCorrect: true });
+      const answer = await host().showModal({ title: '提示', content: '校验成功，是否直接提交', confirmText: '提交', cancelText: '取消' });
+      if (answer.confirm) this.submit();
+    });
   },
 
   submit() {

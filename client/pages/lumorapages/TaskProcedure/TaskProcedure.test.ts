@@ -44,6 +44,30 @@ describe('comparison procedure', () => {
     );
   });
 
+  it('ignores a second tap while the first is under way', async () => {
+    t.host.installedApps.add(TAOBAO.packageName);
+    let answer: (result: { confirm: boolean; cancel: boolean }) => void = () => undefined;
+    const showModal = t.host.showModal.bind(t.host);
+    t.host.showModal = (options) => {
+      void showModal(options);
+      return new Promise((resolve) => (answer = resolve));
+    };
+    const first = page.copyAndOpen();
+    await settle();
+    await page.copyAndOpen();
+    expect(t.host.clipboard).toEqual([KEYWORD]);
+    expect(t.host.modals.map((m) => m.title)).toEqual(['商家要求', '伞下蓝色一次性口罩']);
+    answer({ confirm: true, cancel: false });
+    await first;
+    expect(t.host.openedApps).toHaveLength(1);
+    // Once answered, the button works again.
+    const again = page.copyAndOpen();
+    await settle();
+    expect(t.host.clipboard).toEqual([KEYWORD, KEYWORD]);
+    answer({ confirm: false, cancel: true });
+    await again;
+  });
+
   it('without the app: the toast "未检测到淘宝", nothing copied or opened', async () => {
     await page.copyAndOpen();
     expect(t.host.lastToast).toEqual({ title: '未检测到淘宝', icon: 'none' });

@@ -4,7 +4,7 @@
 import { taskPageMore, type TaskPageMoreModel } from '../../../component/TaskPageMore/TaskPageMore.ts';
 import { host } from '../../../runtime/context.ts';
 import { definePage, instantiateComponent, type PageOf } from '../../../runtime/page.ts';
-import { notice } from '../samples.ts';
+import { createTapGuard, notice } from '../samples.ts';
 import { isTaobaoInstalled, openTaobaoSearch, showNoTaobao } from '../taobao.ts';
 
 export const KEYWORD = '高级感5A闪锆石鍍14K真金小巧耳夹无耳洞无痛隐形';
@@ -17,6 +17,7 @@ const page = definePage({
     isShowDetail: false,
   },
   more: null as TaskPageMoreModel | null,
+  taps: createTapGuard(),
 
   onLoad() {
     this.more = instantiateComponent(taskPageMore);
@@ -27,21 +28,23 @@ const page = definePage({
     this.setData({ isShowDetail: !this.data.isShowDetail });
   },
 
-  async copyAndOpen() {
-    if (!(await isTaobaoInstalled())) {
-      showNoTaobao();
-      return;
-    }
-    await host()
-      .setClipboardData(KEYWORD)
-      .catch(() => undefined);
-    const answer = await host().showModal({
-      title: '伞下蓝色一次性口罩',
-      content: '关键词已成功复制，请在淘宝按以上关键词随机浏览2-3家店铺宝贝3分钟以上!',
-      confirmText: '打开淘宝',
-      cancelText: '取消',
+  copyAndOpen(): Promise<void> {
+    return this.taps.run(async () => {
+      if (!(await isTaobaoInstalled())) {
+        showNoTaobao();
+        return;
+      }
+      await host()
+        .setClipboardData(KEYWORD)
+        .catch(() => undefined);
+      const answer = await host().showModal({
+        title: '伞下蓝色一次性口罩',
+        content: '关键词已成功复制，请在淘宝按以上关键词随机浏览2-3家店铺宝贝3分钟以上!',
+        confirmText: '打开淘宝',
+        cancelText: '取消',
+      });
+      if (answer.confirm) await openTaobaoSearch(KEYWORD);
     });
-    if (answer.confirm) await openTaobaoSearch(KEYWORD);
   },
 
   next() {

@@ -4,7 +4,7 @@
 import { helpAddress, HELP_TYPES, taskPageMore, type TaskPageMoreModel } from '../../../component/TaskPageMore/TaskPageMore.ts';
 import { host } from '../../../runtime/context.ts';
 import { definePage, instantiateComponent, type PageOf } from '../../../runtime/page.ts';
-import { notice } from '../samples.ts';
+import { createTapGuard, notice } from '../samples.ts';
 
 export const HELP_WORD = '手机124';
 export const PASTE_FAILED_TEXT = '无法读取剪贴板，请手动粘贴';
@@ -25,6 +25,7 @@ const page = definePage({
     taskOrderAmount: '',
   },
   more: null as TaskPageMoreModel | null,
+  taps: createTapGuard(),
 
   onLoad() {
     this.more = instantiateComponent(taskPageMore);
@@ -44,15 +45,17 @@ const page = definePage({
     }
   },
 
-  async verifyLink() {
-    if (this.data.taskUrl === '') {
-      void notice('请先复制目标商品链接或淘口令再回来验证!', '重新复制');
-      return;
-    }
-    const confirmed = await notice('链接核实正确，请按下一步要求浏览商品并拍下!', '下一步');
-    if (!confirmed) return;
-    this.setData({ isCheckWord: true });
-    this.next();
+  verifyLink(): Promise<void> {
+    return this.taps.run(async () => {
+      if (this.data.taskUrl === '') {
+        await notice('请先复制目标商品链接或淘口令再回来验证!', '重新复制');
+        return;
+      }
+      const confirmed = await notice('链接核实正确，请按下一步要求浏览商品并拍下!', '下一步');
+      if (!confirmed) return;
+      this.setData({ isCheckWord: true });
+      this.next();
+    });
   },
 
   next() {
