@@ -159,9 +159,12 @@ describe('browsing procedure: the shopping app and the help popup', () => {
     expect(t.host.openedApps).toEqual([]);
   });
 
-  it('opens the help popup on its keyword', () => {
+  it.each([
+    ['"更多"', () => page.showMore()],
+    ['"如何查找目标关键词?"', () => page.keywordHelp()],
+  ])('%s opens the help popup on its keyword', (_control, act) => {
     expect(page.more?.data.isShowMore).toBe(false);
-    page.showMore();
+    act();
     expect(page.more?.data).toEqual({ isShowMore: true, word: '手机124' });
   });
 });

@@ -101,6 +101,11 @@ const page = definePage({
   showMore() {
     this.more?.showModal(HELP_WORD);
   },
+
+  /** None of the help pages is about finding the keyword: the help popup, with the customer service, is offered. */
+  keywordHelp() {
+    this.showMore();
+  },
 });
 
 export default page;
