@@ -2,8 +2,10 @@
 // opens one, is told the merchant's requirements, finds that the browser has
 // no shopping app to open, and enters the keyword step, where the
 // verification opens only after 90 seconds (walked on a fake clock). A missing
-// keyword is refused; a typed one is verified and submitted. Every screen and
-// dialog walked passes the accessibility check.
+// keyword is refused; a typed one is verified and submitted. The gift task
+// leads through the comparison and ordering procedures with their help popup,
+// and the personal-centre screens open. Every screen, popup and dialog walked
+// passes the accessibility check.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,8 +40,12 @@ interface Violation {
 
 /** Runs axe-core on what the phone shows; critical and serious findings fail. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Fading popups and toasts are judged once they have settled.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // Fading popups and toasts are judged once they have settled (spinners turn for good).
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
@@ -72,7 +78,7 @@ async function confirmDialog(page: Page, message: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-describe('task centre: the browsing procedure', () => {
+describe('task centre', () => {
   it('walks from the task centre to a submitted browsing task', async () => {
     const { page } = phone;
     await page.clock.install();
