@@ -6,17 +6,14 @@
 // leads through the comparison and ordering procedures with their help popup,
 // and the personal-centre screens open. Every screen, popup and dialog walked
 // passes the accessibility check.
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
+import { openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
 
 const L = 'pages/lumorapages';
 const CENTRE = `${L}/takingcenter/takingcenter`;
 const TASKS = `${L}/browserearncommission/browserearncommission`;
 const PROCEDURE = `${L}/BrowserTaskProcedure/BrowserTaskProcedure`;
-
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let mall: Mall;
 let phone: Phone;
@@ -32,12 +29,6 @@ afterAll(async () => {
   await mall?.stop();
 });
 
-interface Violation {
-  id: string;
-  impact: string | null;
-  targets: string[];
-}
-
 /** Runs axe-core on what the phone shows; critical and serious findings fail. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
   // Fading popups and toasts are judged once they have settled (spinners turn for good).
@@ -46,14 +37,7 @@ async function expectAccessible(page: Page, where: string): Promise<void> {
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
-  const blocking = violations.filter((v: Violation) => v.impact === 'critical' || v.impact === 'serious');
-  expect(blocking, where).toEqual([]);
+  expect({ where, violations: await seriousViolations(page) }).toEqual({ where, violations: [] });
 }
 
 function pathOf(page: Page): string {
