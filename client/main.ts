@@ -1,7 +1,8 @@
-// The browser entry: load the deployment settings, set up the browser host
+// The browser entry: take the deployment settings, set up the browser host
 // and the application object, launch, and render the navigation stack.
-import Vant, { Lazyload } from 'vant';
-import 'vant/lib/index.css';
+// Vant's components are imported by the views that use them, each with its
+// own styles; only the lazy-loading directive is registered here.
+import { Lazyload } from 'vant';
 import { createApp as createVueApp } from 'vue';
 import { createApp } from './app.ts';
 import CuCustom from './component/cu-custom/cu-custom.vue';
@@ -10,9 +11,12 @@ import { BrowserHost } from './host/browser/browser-host.ts';
 import Shell from './host/browser/Shell.vue';
 import { setHost } from './runtime/context.ts';
 import './styles.css';
-import { SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
+import { readSettingsBlock, SETTINGS_BLOCK_ID, SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
 
+/** The settings the page came with; else (a page not served by the mall) the record fetched from the service. */
 async function loadSettings(): Promise<Partial<ClientSettings>> {
+  const handed = readSettingsBlock(document.getElementById(SETTINGS_BLOCK_ID)?.textContent);
+  if (handed) return handed;
   try {
     const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
     if (response.ok) return (await response.json()) as Partial<ClientSettings>;
@@ -31,7 +35,6 @@ async function start(): Promise<void> {
   app.onLaunch();
 
   const vue = createVueApp(Shell, { host });
-  vue.use(Vant);
   vue.use(Lazyload, { lazyComponent: true });
   vue.component('CuCustom', CuCustom);
   vue.component('ShareButton', ShareButton);

@@ -20,6 +20,7 @@ import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
+import { registerCompression } from './compression.ts';
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -84,6 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
+
+  registerCompression(app);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/Api/')) return reply.code(404).send(failure('接口暂未开放'));
@@ -157,7 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.sandbox) registerSandbox(app, store, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
-  if (options.clientDir) registerClient(app, options.clientDir);
+  if (options.clientDir) registerClient(app, options.clientDir, { settingsFor: (req) => clientSettings(settings, publicBase(req, settings)) });
 
   if (options.housekeeping) {
     const timer = setInterval(() => {

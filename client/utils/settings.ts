@@ -45,6 +45,24 @@ export interface ClientSettings {
 
 export const SETTINGS_PATH = '/client-settings.json';
 
+/**
+ * Id of the data block (`<script type="application/json">`) in which the
+ * service hands the same record over with the page, so that the start need
+ * not wait for a request of its own.
+ */
+export const SETTINGS_BLOCK_ID = 'client-settings';
+
+/** The record of a settings data block's text; null when there is none or it is not a JSON record. */
+export function readSettingsBlock(text: string | null | undefined): Partial<ClientSettings> | null {
+  if (!text) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    return record !== null && typeof record === 'object' && !Array.isArray(record) ? (record as Partial<ClientSettings>) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Values a deployment leaves unset take these; secrets have no default. */
 export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
   return {
