@@ -134,8 +134,9 @@ async function coldHome(mall: Mall): Promise<{ lab: Lab; cls: number; code: Reso
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
     await page.waitForTimeout(1000);
     const lab = await page.evaluate(() => (window as unknown as { __lab: Lab }).__lab);
-    const code = (await resources(page)).filter((entry) => isCode(entry.name));
-    return { lab, cls: cumulativeShift(lab.shifts), code };
+    const all = await resources(page);
+    const code = all.filter((entry) => isCode(entry.name));
+    return { lab, cls: cumulativeShift(lab.shifts), code, all };
   } finally {
     await phone.close();
   }
@@ -155,7 +156,7 @@ async function routeCode(mall: Mall, route: string, drawn: string): Promise<Rout
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(route);
-    await page.locator(drawn).first().waitFor({ timeout: 30_000 });
+    await page.locator(drawn).first().waitFor({ state: 'attached', timeout: 30_000 });
     await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => undefined);
     const files = [...new Set((await resources(page)).map((entry) => entry.name).filter(isCode))];
     return { route, files };
@@ -190,10 +191,10 @@ try {
     if (moved.length) console.log(`       shifted: ${moved.slice(0, 6).join(', ')}`);
   }
   const last = runs.at(-1)!;
-  console.log('\nhome, JS and CSS as they arrived (last round): file, start → end ms, received KB');
-  for (const file of last.code) {
+  console.log('\nhome, requests as they went (last round): file, start → end ms, received KB');
+  for (const file of [...last.all].sort((a, b) => a.startTime - b.startTime).slice(0, 60)) {
     console.log(
-      `  ${new URL(file.name).pathname.padEnd(44)} ${String(Math.round(file.startTime)).padStart(6)} → ${String(Math.round(file.responseEnd)).padStart(6)}` +
+      `  ${decodeURIComponent(new URL(file.name).pathname).slice(0, 44).padEnd(44)} ${String(Math.round(file.startTime)).padStart(6)} → ${String(Math.round(file.responseEnd)).padStart(6)}` +
         `  ${round1(file.transferSize / 1024)}`,
     );
   }

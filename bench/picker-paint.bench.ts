@@ -57,11 +57,15 @@ function largeProduct(record: Record<string, unknown>): Record<string, unknown> 
 interface TapLab {
   times: number[];
   changes: number[];
+  /** Input event to the end of its handlers (the views' updates included, which run right after them). */
+  handled: number[];
+  /** Input event to the start of the next frame. */
+  framed: number[];
 }
 
 /** In the page: every tap's time to the end of its next frame and the DOM changes it made in the picker. */
 function watchTaps(): void {
-  const lab: TapLab = { times: [], changes: [] };
+  const lab: TapLab = { times: [], changes: [], handled: [], framed: [] };
   (window as unknown as { __taps: TapLab }).__taps = lab;
   const picker = document.querySelector('[data-test="specwindow"]')!;
   let changes = 0;
@@ -74,6 +78,7 @@ function watchTaps(): void {
       const start = event.timeStamp;
       changes = 0;
       requestAnimationFrame(() => {
+        lab.framed.push(performance.now() - start);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           lab.times.push(performance.now() - start);
@@ -81,6 +86,8 @@ function watchTaps(): void {
         };
         channel.port2.postMessage(0);
       });
+      // The last listener of the event: the picker's handler and the view updates it queued have run.
+      window.addEventListener('click', () => lab.handled.push(performance.now() - start), { once: true });
     },
     { capture: true },
   );
@@ -117,7 +124,12 @@ async function tapRun(page: Page, count: number): Promise<TapLab> {
     await page.waitForFunction((n) => (window as unknown as { __taps: TapLab }).__taps.times.length >= n, tap + 1, { polling: 50 });
   }
   const lab = await page.evaluate(() => (window as unknown as { __taps: TapLab }).__taps);
-  return { times: lab.times.slice(WARM_UP), changes: lab.changes.slice(WARM_UP) };
+  return {
+    times: lab.times.slice(WARM_UP),
+    changes: lab.changes.slice(WARM_UP),
+    handled: lab.handled.slice(WARM_UP),
+    framed: lab.framed.slice(WARM_UP),
+  };
 }
 
 if (!existsSync('dist/client/index.html')) {
@@ -160,7 +172,11 @@ try {
   const skuCount = GROUPS.length && VALUES_PER_GROUP ** GROUPS.length;
   console.log(`picker: ${skuCount} SKUs (${GROUPS.length} groups of ${VALUES_PER_GROUP}), ${taps} taps after ${WARM_UP} to warm up\n`);
   for (const { rate, lab } of results) {
-    console.log(`CPU ${rate}× slower: tap to next paint median ${round1(median(lab.times))} ms, p90 ${round1(quantile(lab.times, 0.9))} ms, worst ${round1(Math.max(...lab.times))} ms; DOM changes per tap median ${median(lab.changes)}`);
+    console.log(
+      `CPU ${rate}× slower: tap to next paint median ${round1(median(lab.times))} ms, p90 ${round1(quantile(lab.times, 0.9))} ms, ` +
+        `worst ${round1(Math.max(...lab.times))} ms; of the median tap: handlers done at ${round1(median(lab.handled))} ms, ` +
+        `next frame begun at ${round1(median(lab.framed))} ms; DOM changes per tap median ${median(lab.changes)}`,
+    );
   }
   const slow = results.find((result) => result.rate === 4)!;
   console.log('');
