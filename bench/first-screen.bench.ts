@@ -118,7 +118,7 @@ async function resources(page: Page): Promise<Resource[]> {
 
 const isCode = (url: string) => /\.(m?js|css)(\?|$)/.test(new URL(url).pathname);
 
-async function coldHome(mall: Mall): Promise<{ lab: Lab; cls: number; code: Resource[] }> {
+async function coldHome(mall: Mall): Promise<{ lab: Lab; cls: number; code: Resource[]; all: Resource[] }> {
   const phone = await openPhone(mall, 'about:blank');
   try {
     const { page } = phone;
