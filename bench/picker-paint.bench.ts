@@ -111,6 +111,40 @@ async function nextValue(page: Page, g: number, tap: number): Promise<number> {
   );
 }
 
+function tapsOf(lab: TapLab): TapLab {
+  return {
+    times: lab.times.slice(WARM_UP),
+    changes: lab.changes.slice(WARM_UP),
+    handled: lab.handled.slice(WARM_UP),
+    framed: lab.framed.slice(WARM_UP),
+  };
+}
+
+/**
+ * The same taps on a probe laid over the panel whose handler changes one
+ * colour: what any tap that changes the page costs on this browser and
+ * machine, the floor under the picker's figure.
+ */
+async function probeRun(page: Page, count: number): Promise<TapLab> {
+  await page.evaluate(() => {
+    const probe = document.createElement('button');
+    probe.id = 'tap-probe';
+    probe.textContent = 'probe';
+    probe.style.cssText = 'position:fixed;left:8px;top:8px;z-index:10000;padding:8px;background:#eee';
+    probe.addEventListener('click', () => {
+      probe.style.background = probe.style.background === 'rgb(238, 238, 238)' ? '#ddd' : '#eee';
+    });
+    document.body.appendChild(probe);
+  });
+  await page.evaluate(watchTaps);
+  const box = (await page.locator('#tap-probe').boundingBox())!;
+  for (let tap = 0; tap < count; tap++) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForFunction((n) => (window as unknown as { __taps: TapLab }).__taps.times.length >= n, tap + 1, { polling: 50 });
+  }
+  return tapsOf(await page.evaluate(() => (window as unknown as { __taps: TapLab }).__taps));
+}
+
 async function tapRun(page: Page, count: number): Promise<TapLab> {
   await page.evaluate(watchTaps);
   const groups = page.locator('[data-test="specwindow"] [data-test="spec-group"]');
@@ -123,13 +157,7 @@ async function tapRun(page: Page, count: number): Promise<TapLab> {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.waitForFunction((n) => (window as unknown as { __taps: TapLab }).__taps.times.length >= n, tap + 1, { polling: 50 });
   }
-  const lab = await page.evaluate(() => (window as unknown as { __taps: TapLab }).__taps);
-  return {
-    times: lab.times.slice(WARM_UP),
-    changes: lab.changes.slice(WARM_UP),
-    handled: lab.handled.slice(WARM_UP),
-    framed: lab.framed.slice(WARM_UP),
-  };
+  return tapsOf(await page.evaluate(() => (window as unknown as { __taps: TapLab }).__taps));
 }
 
 if (!existsSync('dist/client/index.html')) {
@@ -143,7 +171,7 @@ try {
   const goods = hot.Data?.ActivityData?.[0];
   if (!goods) throw new Error('the seeded catalogue has no hot-sale goods');
 
-  const results: { rate: number; lab: TapLab }[] = [];
+  const results: { rate: number; lab: TapLab; probe: TapLab }[] = [];
   for (const rate of [4, 1]) {
     const phone = await openPhone(mall, 'about:blank');
     try {
@@ -162,7 +190,8 @@ try {
       await page.locator('[data-test="specwindow"] [data-test="spec-value"]').first().waitFor();
       await page.waitForTimeout(500);
       await slowCpu(page, rate);
-      results.push({ rate, lab: await tapRun(page, taps + WARM_UP) });
+      const lab = await tapRun(page, taps + WARM_UP);
+      results.push({ rate, lab, probe: await probeRun(page, taps + WARM_UP) });
       if (phone.errors.length) console.log('page errors:', [...new Set(phone.errors)].slice(0, 3).join('\n'));
     } finally {
       await phone.close();
@@ -171,17 +200,25 @@ try {
 
   const skuCount = GROUPS.length && VALUES_PER_GROUP ** GROUPS.length;
   console.log(`picker: ${skuCount} SKUs (${GROUPS.length} groups of ${VALUES_PER_GROUP}), ${taps} taps after ${WARM_UP} to warm up\n`);
-  for (const { rate, lab } of results) {
+  const line = (name: string, lab: TapLab) =>
     console.log(
-      `CPU ${rate}× slower: tap to next paint median ${round1(median(lab.times))} ms, p90 ${round1(quantile(lab.times, 0.9))} ms, ` +
-        `worst ${round1(Math.max(...lab.times))} ms; of the median tap: handlers done at ${round1(median(lab.handled))} ms, ` +
-        `next frame begun at ${round1(median(lab.framed))} ms; DOM changes per tap median ${median(lab.changes)}`,
+      `  ${name}: tap to next paint median ${round1(median(lab.times))} ms, p90 ${round1(quantile(lab.times, 0.9))} ms, ` +
+        `worst ${round1(Math.max(...lab.times))} ms; handlers done at ${round1(median(lab.handled))} ms, ` +
+        `next frame begun at ${round1(median(lab.framed))} ms (medians); DOM changes per tap ${median(lab.changes)}`,
     );
+  for (const { rate, lab, probe } of results) {
+    console.log(`CPU ${rate}× slower`);
+    line('picker', lab);
+    line('probe changing one colour', probe);
   }
   const slow = results.find((result) => result.rate === 4)!;
   console.log('');
   console.log(figureLine('picker tap to next paint, 4× CPU, median', median(slow.lab.times), 'ms', { below: GOAL_MS }));
   console.log(figureLine('picker tap to next paint, 4× CPU, p90', quantile(slow.lab.times, 0.9), 'ms', { below: GOAL_MS }));
+  console.log(
+    `${'picker tap ÷ the probe tap (the floor), 4× CPU'.padEnd(46)} ${(median(slow.lab.times) / median(slow.probe.times)).toFixed(2).padStart(9)}      ` +
+      `(1.00: the picker costs no more than any change)`,
+  );
 } finally {
   await mall.stop();
 }
