@@ -9,7 +9,11 @@ import CuCustom from './component/cu-custom/cu-custom.vue';
 import ShareButton from './component/share-button/share-button.vue';
 import { BrowserHost } from './host/browser/browser-host.ts';
 import Shell from './host/browser/Shell.vue';
+import { bundleView } from './host/browser/views.ts';
+import homeModel from './pages/home/home.ts';
+import HomeView from './pages/home/home.vue';
 import { setHost } from './runtime/context.ts';
+import { bundleScreen } from './runtime/screens.ts';
 import './styles.css';
 import { readSettingsBlock, SETTINGS_BLOCK_ID, SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
 
@@ -26,6 +30,11 @@ async function loadSettings(): Promise<Partial<ClientSettings>> {
   console.warn('[start] the settings record could not be loaded');
   return {};
 }
+
+// The entry screen comes with the first script: its code and styles arrive in
+// one file each instead of a dozen small ones after the script has run.
+bundleScreen('pages/home/home', homeModel);
+bundleView('pages/home/home', HomeView);
 
 async function start(): Promise<void> {
   useSettings(await loadSettings());

@@ -5,6 +5,11 @@ import Placeholder from '../../runtime/placeholder.vue';
 const views = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '../../component/TaskPageMore/TaskPageMore.vue']);
 const cache = new Map<string, Component>();
 
+/** Names a view the first script carries (the entry screen's), so that it shows without a load of its own. */
+export function bundleView(route: string, view: Component): void {
+  cache.set(route, view);
+}
+
 export function viewFor(route: string): Component {
   let view = cache.get(route);
   if (!view) {
