@@ -12,7 +12,7 @@ const gzipAsync = promisify(gzip);
 export type Encoding = 'br' | 'gzip';
 
 /** Replies smaller than this travel as they are: a compressed frame would save next to nothing. */
-export const SMALLEST_COMPRESSED = 1024;
+export const SMALLEST_COMPRESSED = 512;
 
 const COMPRESSIBLE = /^(?:text\/|application\/(?:json|javascript|xml|manifest\+json)|image\/svg\+xml)/i;
 

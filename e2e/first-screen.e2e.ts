@@ -1,0 +1,61 @@
+// How the first screen reaches the phone: the page carries the settings
+// record, the build's files come compressed and cached for good, Vant is
+// there only in the parts the views use, and its icon font is a preloaded
+// file of the mall's own.
+import type { Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startMall, type Mall, type Phone } from './harness.ts';
+
+let mall: Mall;
+let phone: Phone;
+const responses: Response[] = [];
+
+beforeAll(async () => {
+  mall = await startMall();
+  phone = await openPhone(mall, 'about:blank');
+  phone.page.on('response', (response) => responses.push(response));
+  await phone.page.goto('/');
+  await phone.page.locator('.screen[data-route="pages/home/home"] [data-test="activity-card"]').first().waitFor();
+});
+afterAll(async () => {
+  await phone?.close();
+  await mall?.stop();
+});
+
+const pathOf = (response: Response) => new URL(response.url()).pathname;
+const ofKind = (pattern: RegExp) => responses.filter((response) => pattern.test(pathOf(response)));
+
+describe('the first screen', () => {
+  it('starts with the settings the page brought, without asking for them', async () => {
+    const page = responses.find((response) => pathOf(response) === '/')!;
+    expect(await page.text()).toMatch(/<script type="application\/json" id="client-settings">\{.*"accessToken":"[0-9a-f]{40}"/);
+    expect(ofKind(/^\/client-settings\.json$/)).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('gets its code and styles compressed, cached for good', async () => {
+    const code = ofKind(/^\/assets\/.+\.(js|css)$/);
+    expect(code.length).toBeGreaterThanOrEqual(2);
+    for (const response of code) {
+      const headers = await response.allHeaders();
+      expect(headers['content-encoding'], pathOf(response)).toBe('br');
+      expect(headers['cache-control'], pathOf(response)).toBe('public, max-age=31536000, immutable');
+      expect(headers.vary, pathOf(response)).toBe('Accept-Encoding');
+    }
+  });
+
+  it("carries Vant's styles only for the components in use, and its icons as a preloaded font file", async () => {
+    const styles = await Promise.all(ofKind(/^\/assets\/.+\.css$/).map((response) => response.text()));
+    const css = styles.join('\n');
+    expect(css).toContain('.van-tabbar');
+    // Components no view uses are not shipped, nor a font inlined in the styles.
+    for (const unused of ['.van-address-edit', '.van-calendar', '.van-uploader', 'data:font', 'alicdn']) expect(css).not.toContain(unused);
+
+    const font = ofKind(/^\/assets\/vant-icon-[\w-]+\.woff2$/);
+    expect(font).toHaveLength(1);
+    expect((await font[0].allHeaders())['content-type']).toBe('font/woff2');
+    const page = await responses.find((response) => pathOf(response) === '/')!.text();
+    expect(page).toContain(`<link rel="preload" href="${pathOf(font[0])}" as="font" type="font/woff2" crossorigin`);
+    expect(await phone.page.evaluate(async () => (await document.fonts.load('14px vant-icon')).length)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,52 @@
+// The client's build steps of its own: the icon font taken out of Vant's
+// CSS, and the compressed forms written beside the build's files.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { extractInlineFont, precompressFolder, SMALLEST_COMPRESSED } from '../vite-plugins.ts';
+
+describe("Vant's icon font", () => {
+  it('leaves the CSS as a woff2 file the mall serves, with no inline copy and no other host', () => {
+    const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
+    const extracted = extractInlineFont(css, './vant-icon.woff2')!;
+    expect(extracted.font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    expect(extracted.css).not.toMatch(/base64|data:font|\/\/[a-z0-9.-]+\.[a-z]{2,}\//i);
+    const face = /@font-face\s*\{[^}]*\}/.exec(extracted.css)![0];
+    expect(face).toContain('src:url("./vant-icon.woff2") format("woff2")');
+    expect(face).toMatch(/font-family:\s*vant-icon/);
+    // Only the font changed: the icon rules are all there.
+    expect(extracted.css.match(/\.van-icon-[a-z-]+:before/g)?.length).toBe(css.match(/\.van-icon-[a-z-]+:before/g)?.length);
+  });
+
+  it('leaves CSS without an inline woff2 font alone', () => {
+    expect(extractInlineFont('@font-face{font-family:x;src:url(x.woff2) format("woff2")}', './y.woff2')).toBeNull();
+    expect(extractInlineFont('.a{color:red}', './y.woff2')).toBeNull();
+  });
+});
+
+describe('compressed forms of the build', () => {
+  it('are written beside the text files large enough to gain, and unpack to them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mall-build-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      const script = `export const rows = ${JSON.stringify(Array.from({ length: 300 }, (_, i) => ({ id: i, name: `商品${i}` })))};`;
+      writeFileSync(join(dir, 'assets', 'index-a1.js'), script);
+      writeFileSync(join(dir, 'assets', 'index-a1.css'), '.a{color:red}\n'.repeat(200));
+      writeFileSync(join(dir, 'assets', 'tiny.js'), 'x'.repeat(SMALLEST_COMPRESSED - 1));
+      writeFileSync(join(dir, 'assets', 'font.woff2'), Buffer.alloc(4096, 7));
+      const done = precompressFolder(dir).sort();
+      expect(done).toEqual([join('assets', 'index-a1.css'), join('assets', 'index-a1.js')]);
+      expect(brotliDecompressSync(readFileSync(join(dir, 'assets', 'index-a1.js.br'))).toString()).toBe(script);
+      expect(gunzipSync(readFileSync(join(dir, 'assets', 'index-a1.js.gz'))).toString()).toBe(script);
+      for (const untouched of ['tiny.js', 'font.woff2']) {
+        expect(existsSync(join(dir, 'assets', `${untouched}.br`))).toBe(false);
+        expect(existsSync(join(dir, 'assets', `${untouched}.gz`))).toBe(false);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

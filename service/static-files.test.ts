@@ -1,0 +1,234 @@
+// How the built client and the replies travel: compressed files chosen by
+// Accept-Encoding, replies compressed on the way, and index.html handed out
+// with the settings record and the preloads of the screen it opens.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
+import { readSettingsBlock, SETTINGS_BLOCK_ID, type ClientSettings } from '../client/utils/settings.ts';
+import { acceptedEncodings, SMALLEST_COMPRESSED } from './compression.ts';
+import { jsonForScriptBlock, withHeadAdditions } from './html.ts';
+import { screenFiles } from './static-files.ts';
+import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
+
+const SCRIPT = `export const catalogue = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `商品 ${i}`))};\n`;
+const INDEX = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <title>禾鹿集</title>
+    <script type="module" crossorigin src="/assets/index-e1.js"></script>
+  </head>
+  <body><div id="app"></div></body>
+</html>
+`;
+const MANIFEST = {
+  'index.html': { file: 'assets/index-e1.js', isEntry: true, imports: ['_shared-s1.js'], css: ['assets/index-e1.css'] },
+  '_shared-s1.js': { file: 'assets/shared-s1.js' },
+  '_style-v1.js': { file: 'assets/style-v1.js', css: ['assets/style-v1.css'] },
+  'pages/brandspecial/brandspecial.ts': { file: 'assets/brandspecial-m1.js', imports: ['index.html', '_shared-s1.js', '_list-l1.js'] },
+  'pages/brandspecial/brandspecial.vue': {
+    file: 'assets/brandspecial-v1.js',
+    imports: ['index.html', '_style-v1.js', '_list-l1.js'],
+    css: ['assets/brandspecial-v1.css'],
+  },
+  '_list-l1.js': { file: 'assets/list-l1.js' },
+};
+
+let t: TestService;
+let clientDir: string;
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), 'mall-client-'));
+  mkdirSync(join(clientDir, 'assets'));
+  mkdirSync(join(clientDir, '.vite'));
+  writeFileSync(join(clientDir, 'index.html'), INDEX);
+  writeFileSync(join(clientDir, 'assets', 'index-e1.js'), SCRIPT);
+  writeFileSync(join(clientDir, 'assets', 'index-e1.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(clientDir, 'assets', 'index-e1.js.gz'), gzipSync(SCRIPT));
+  // A file compressed in one form only, and one in none.
+  writeFileSync(join(clientDir, 'assets', 'only-gzip.css'), 'body{color:red}'.repeat(100));
+  writeFileSync(join(clientDir, 'assets', 'only-gzip.css.gz'), gzipSync('body{color:red}'.repeat(100)));
+  writeFileSync(join(clientDir, 'assets', 'plain.js'), 'console.log(1)');
+  writeFileSync(join(clientDir, 'assets', 'icons-f1.woff2'), Buffer.from('wOF2 font bytes'));
+  writeFileSync(join(clientDir, '.vite', 'manifest.json'), JSON.stringify(MANIFEST));
+  t = await startTestService({ clientDir, seed: true });
+});
+afterAll(async () => {
+  await t?.close();
+  rmSync(clientDir, { recursive: true, force: true });
+});
+
+const get = (url: string, encoding?: string) =>
+  t.app.inject({ method: 'GET', url, headers: encoding === undefined ? {} : { 'accept-encoding': encoding } });
+
+describe('the encodings a client takes', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['x-gzip', ['gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['gzip;q=1, br;q=0.5', ['gzip', 'br']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.3, br;q=0', ['gzip']],
+    ['identity', []],
+    ['GZIP;Q=0', []],
+    ['', []],
+  ])('%j: %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
+  });
+  it('reads a header given more than once', () => {
+    expect(acceptedEncodings(['identity', 'gzip'])).toEqual(['gzip']);
+  });
+});
+
+describe('files of the build', () => {
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['br;q=0, gzip;q=0', undefined, (body: Buffer) => body],
+    [undefined, undefined, (body: Buffer) => body],
+  ])('with Accept-Encoding %j travel as %s', async (accepts, encoding, unpack) => {
+    const response = await get('/assets/index-e1.js', accepts);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+    expect(unpack(response.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('fall back to the forms that are there', async () => {
+    const css = await get('/assets/only-gzip.css', 'br, gzip');
+    expect(css.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(css.rawPayload).toString()).toBe('body{color:red}'.repeat(100));
+    const plain = await get('/assets/plain.js', 'br, gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+  });
+
+  it('send a font as it is, for good', async () => {
+    const font = await get('/assets/icons-f1.woff2', 'br, gzip');
+    expect(font.headers['content-type']).toBe('font/woff2');
+    expect(font.headers['content-encoding']).toBeUndefined();
+    expect(font.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each(['/.vite/manifest.json', '/%2evite/manifest.json', '/assets/../.vite/manifest.json'])('hide the build manifest at %s', async (url) => {
+    expect((await get(url)).statusCode).toBe(404);
+  });
+});
+
+describe('index.html', () => {
+  /** The record of the page's settings block. */
+  function settingsOf(html: string): Partial<ClientSettings> | null {
+    const block = new RegExp(`<script type="application/json" id="${SETTINGS_BLOCK_ID}">([^<]*)</script>`).exec(html);
+    return readSettingsBlock(block?.[1]);
+  }
+
+  it('comes with the settings record the service serves on its own', async () => {
+    const page = await get('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const record = (await get('/client-settings.json')).json<ClientSettings>();
+    expect(settingsOf(page.body)).toEqual(record);
+    expect(record.accessToken).toBe(TEST_SECRETS.accessToken);
+    // The block stands in the head, before the entry script runs.
+    expect(page.body.indexOf(SETTINGS_BLOCK_ID)).toBeLessThan(page.body.indexOf('</head>'));
+  });
+
+  it("preloads the code and styles of the screen it opens, less the entry's own", async () => {
+    const page = await get('/pages/brandspecial/brandspecial?ActivityId=3');
+    const preloads = [...page.body.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(preloads.sort()).toEqual(
+      [
+        'modulepreload /assets/brandspecial-m1.js',
+        'modulepreload /assets/brandspecial-v1.js',
+        'modulepreload /assets/list-l1.js',
+        'modulepreload /assets/style-v1.js',
+        'preload /assets/brandspecial-v1.css',
+        'preload /assets/style-v1.css',
+      ].sort(),
+    );
+    for (const url of ['/', '/pages/nothing/here', '/pages/brandspecial/brandspecial.ts']) {
+      expect((await get(url)).body).not.toContain('modulepreload');
+    }
+  });
+
+  it('is compressed for a client that takes it', async () => {
+    const page = await get('/pages/home/home', 'gzip');
+    expect(page.headers['content-encoding']).toBe('gzip');
+    expect(settingsOf(gunzipSync(page.rawPayload).toString())?.accessToken).toBe(TEST_SECRETS.accessToken);
+  });
+});
+
+describe('screen files from a build manifest', () => {
+  it('follow imports to the end, each file once, and stop at the entry', () => {
+    const files = screenFiles(MANIFEST, 'pages/brandspecial/brandspecial');
+    expect(files.modules).toEqual(['/assets/brandspecial-m1.js', '/assets/list-l1.js', '/assets/brandspecial-v1.js', '/assets/style-v1.js']);
+    expect(files.styles).toEqual(['/assets/brandspecial-v1.css', '/assets/style-v1.css']);
+    expect(screenFiles(MANIFEST, 'pages/home/home')).toEqual({ modules: [], styles: [] });
+  });
+});
+
+describe('a data block in a page', () => {
+  it('keeps a value that would end the block or open markup from doing so, and reads back the same', () => {
+    const value = { text: '</script><script>alert(1)</script><!-- & \u2028\u2029 ok', list: ['<b>', '"q"'] };
+    const page = withHeadAdditions(INDEX, { data: { id: 'data', value } });
+    const block = /<script type="application\/json" id="data">([\s\S]*?)<\/script>/.exec(page)![1];
+    expect(block).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(block)).toEqual(value);
+    expect(jsonForScriptBlock(value)).toBe(block);
+  });
+
+  it('goes to the end of a page without a head, after its doctype', () => {
+    const page = withHeadAdditions('<!doctype html><title>禾鹿集</title>', { data: { id: 'data', value: 1 } });
+    expect(page.startsWith('<!doctype html>')).toBe(true);
+    expect(page).toContain('<script type="application/json" id="data">1</script>');
+  });
+});
+
+describe('replies on the way', () => {
+  it('are compressed once large enough, for clients that take it', async () => {
+    // The catalogue's pictures are text and long enough to gain.
+    const picture = `/static/pics/category/1/${encodeURIComponent('女装')}.svg`;
+    const plain = await get(picture);
+    expect(plain.rawPayload.length).toBeGreaterThan(SMALLEST_COMPRESSED);
+    for (const [accepts, encoding, unpack] of [
+      ['br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const reply = await get(picture, accepts);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toContain('Accept-Encoding');
+      expect(reply.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      expect(unpack(reply.rawPayload).equals(plain.rawPayload)).toBe(true);
+    }
+  });
+
+  it('of operations are compressed too, and read back the same', async () => {
+    const params = { Page: 1, Size: 6, CategoryId: 0 };
+    const expected = await t.call('GetTodaysSaleActivity', params);
+    expect(expected.body.Success).toBe(true);
+    const wire = () => envelopeToWire(buildEnvelope(params, TEST_SECRETS, t.now()));
+    const packed = await t.send('GetTodaysSaleActivity', wire(), { headers: { 'accept-encoding': 'gzip, br' } });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(expected.body);
+    const plain = await t.send('GetTodaysSaleActivity', wire());
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json()).toEqual(expected.body);
+  });
+
+  it('stay as they are when small or when the client takes no compression', async () => {
+    const health = await get('/healthz', 'br, gzip');
+    expect(health.headers['content-encoding']).toBeUndefined();
+    expect(health.json()).toEqual({ Success: true, Data: 'ok', Message: '' });
+    const page = await get('/', 'identity');
+    expect(page.headers['content-encoding']).toBeUndefined();
+    expect(page.body).toContain('<title>禾鹿集</title>');
+  });
+});
