@@ -6,6 +6,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
 // ---- the icon font ----
@@ -15,6 +16,7 @@ const FONT_FACE = /@font-face\s*\{[^}]*\}/g;
 const INLINE_WOFF2 = /url\(\s*["']?data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/;
 
 export const ICON_FONT_NAME = 'vant-icon.woff2';
+export const ICON_SUBSET_NAME = 'vant-icon-used.woff2';
 
 /**
  * The icon CSS with its font taken out: the @font-face rule that inlines the
@@ -54,38 +56,105 @@ function declarationAt(rule: string, property: string): { start: number; end: nu
   return null;
 }
 
+/** Icon name to its character, from the icon CSS's `.van-icon-<name>:before{content:"\exxx"}` rules. */
+export function iconCharacters(css: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const match of css.matchAll(/\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content\s*:\s*["']\\([0-9a-fA-F]{4,6})["']/g)) {
+    found.set(match[1], String.fromCodePoint(parseInt(match[2], 16)));
+  }
+  return found;
+}
+
+/**
+ * The icon names a text may use: every quoted word that is an icon's name,
+ * and, for a quoted prefix that code completes ("arrow-" + a direction),
+ * every name that starts with it.
+ */
+export function iconNamesIn(text: string, names: ReadonlySet<string>): Set<string> {
+  const used = new Set<string>();
+  for (const match of text.matchAll(/["'`]([a-z][a-z0-9]*(?:-[a-z0-9]+)*)["'`]/g)) if (names.has(match[1])) used.add(match[1]);
+  for (const match of text.matchAll(/["'`]([a-z][a-z0-9]*(?:-[a-z0-9]+)*-)(?:\$\{|["'`]\s*\+)/g)) {
+    for (const name of names) if (name.startsWith(match[1])) used.add(name);
+  }
+  return used;
+}
+
+function sourcesUnder(folder: string, endings: readonly string[]): string[] {
+  let found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory() && entry.name !== 'node_modules') found = found.concat(sourcesUnder(path, endings));
+    else if (entry.isFile() && endings.some((ending) => entry.name.endsWith(ending)) && !entry.name.endsWith('.test.ts')) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The @font-face rules of the icon font in two parts: the whole font for every
+ * icon character, and, checked first, a small font of the icons in use. The
+ * whole font is fetched only if a page ever shows an icon outside the small one.
+ */
+export function iconFaces(face: string, wholeUrl: string, usedUrl: string, used: readonly string[]): string {
+  const ranges = used.map((char) => `U+${char.codePointAt(0)!.toString(16).toUpperCase()}`).join(',');
+  const rewrite = (url: string, range: string) => {
+    const src = declarationAt(face, 'src')!;
+    return `${face.slice(0, src.start)}src:url("${url}") format("woff2");unicode-range:${range}${face.slice(src.end)}`;
+  };
+  return rewrite(wholeUrl, 'U+E000-F8FF') + rewrite(usedUrl, ranges);
+}
+
 /**
  * Vant's icon font as a woff2 file of the build, hashed like the other assets
  * and preloaded by index.html, so that it loads beside the first screen's code
  * instead of inside its render-blocking CSS.
  */
-export function iconFontFile(cacheDir: string): Plugin {
+export function iconFontFile(cacheDir: string, sourceDirs: readonly string[]): Plugin {
   const fontPath = join(cacheDir, ICON_FONT_NAME);
+  const usedPath = join(cacheDir, ICON_SUBSET_NAME);
+  const write = (path: string, bytes: Buffer) => {
+    mkdirSync(cacheDir, { recursive: true });
+    let same = false;
+    try {
+      same = readFileSync(path).equals(bytes);
+    } catch {
+      // not written yet
+    }
+    if (!same) writeFileSync(path, bytes);
+  };
   return {
     name: 'mall:icon-font-file',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       const path = id.split('?')[0];
       if (!ICON_CSS.test(path)) return null;
-      const fontUrl = relative(dirname(path), fontPath).split('\\').join('/');
-      const extracted = extractInlineFont(code, fontUrl.startsWith('.') ? fontUrl : `./${fontUrl}`);
+      const urlOf = (file: string) => {
+        const url = relative(dirname(path), file).split('\\').join('/');
+        return url.startsWith('.') ? url : `./${url}`;
+      };
+      const extracted = extractInlineFont(code, urlOf(fontPath));
       if (!extracted) return null;
-      mkdirSync(cacheDir, { recursive: true });
-      let same = false;
-      try {
-        same = readFileSync(fontPath).equals(extracted.font);
-      } catch {
-        // not written yet
+      write(fontPath, extracted.font);
+      // The icons the client's views and Vant's own components may show.
+      const characters = iconCharacters(code);
+      const names = new Set(characters.keys());
+      const used = new Set<string>();
+      for (const dir of sourceDirs) {
+        for (const file of sourcesUnder(dir, ['.vue', '.ts', '.mjs'])) for (const name of iconNamesIn(readFileSync(file, 'utf8'), names)) used.add(name);
       }
-      if (!same) writeFileSync(fontPath, extracted.font);
-      return { code: extracted.css, map: null };
+      const chars = [...used].map((name) => characters.get(name)!).sort();
+      if (chars.length === 0) return { code: extracted.css, map: null };
+      write(usedPath, Buffer.from(await subsetFont(extracted.font, chars.join(''), { targetFormat: 'woff2' })));
+      const css = extracted.css.replace(FONT_FACE, (face) => (face.includes(urlOf(fontPath)) ? iconFaces(face, urlOf(fontPath), urlOf(usedPath), chars) : face));
+      return { code: css, map: null };
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const font = Object.values(context.bundle ?? {}).find(
-          (file) => file.type === 'asset' && file.fileName.endsWith('.woff2') && file.names.includes(ICON_FONT_NAME),
-        );
+        // The small font of the icons in use; the whole one is fetched only when a page needs it.
+        const files = Object.values(context.bundle ?? {});
+        const font =
+          files.find((file) => file.type === 'asset' && file.names.includes(ICON_SUBSET_NAME)) ??
+          files.find((file) => file.type === 'asset' && file.names.includes(ICON_FONT_NAME));
         if (!font) return [];
         return [
           {

@@ -21,7 +21,7 @@ export default defineConfig({
       dirs: [],
       dts: at('./client/components.d.ts'),
     }),
-    iconFontFile(at('./node_modules/.cache/mall-icon-font')),
+    iconFontFile(at('./node_modules/.cache/mall-icon-font'), [at('./client'), at('./node_modules/vant/es')]),
     precompressed(outDir),
   ],
   build: {

@@ -1,7 +1,7 @@
 // How the first screen reaches the phone: the page carries the settings
 // record, the build's files come compressed and cached for good, Vant is
 // there only in the parts the views use, and its icon font is a preloaded
-// file of the mall's own.
+// file of the mall's own, holding the icons in use.
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, startMall, type Mall, type Phone } from './harness.ts';
@@ -51,8 +51,9 @@ describe('the first screen', () => {
     // Components no view uses are not shipped, nor a font inlined in the styles.
     for (const unused of ['.van-address-edit', '.van-calendar', '.van-uploader', 'data:font', 'alicdn']) expect(css).not.toContain(unused);
 
-    const font = ofKind(/^\/assets\/vant-icon-[\w-]+\.woff2$/);
-    expect(font).toHaveLength(1);
+    // The small font of the icons in use; the whole one is not needed.
+    const font = ofKind(/\.woff2$/);
+    expect(font.map(pathOf)).toEqual([expect.stringMatching(/^\/assets\/vant-icon-used-[\w-]+\.woff2$/)]);
     expect((await font[0].allHeaders())['content-type']).toBe('font/woff2');
     const page = await responses.find((response) => pathOf(response) === '/')!.text();
     expect(page).toContain(`<link rel="preload" href="${pathOf(font[0])}" as="font" type="font/woff2" crossorigin`);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { extractInlineFont, precompressFolder, SMALLEST_COMPRESSED } from '../vite-plugins.ts';
+import { extractInlineFont, iconCharacters, iconFaces, iconNamesIn, precompressFolder, SMALLEST_COMPRESSED } from '../vite-plugins.ts';
 
 describe("Vant's icon font", () => {
   it('leaves the CSS as a woff2 file the mall serves, with no inline copy and no other host', () => {
@@ -24,6 +24,37 @@ describe("Vant's icon font", () => {
   it('leaves CSS without an inline woff2 font alone', () => {
     expect(extractInlineFont('@font-face{font-family:x;src:url(x.woff2) format("woff2")}', './y.woff2')).toBeNull();
     expect(extractInlineFont('.a{color:red}', './y.woff2')).toBeNull();
+  });
+});
+
+describe('the icons in use', () => {
+  const css = readFileSync(createRequire(import.meta.url).resolve('vant/es/icon/index.css'), 'utf8');
+  const characters = iconCharacters(css);
+  const names = new Set(characters.keys());
+
+  it("are read from the icon rules with their characters", () => {
+    expect(characters.size).toBeGreaterThan(200);
+    expect(characters.get('arrow-double-left')).toBe('\ue653');
+    expect(characters.get('wap-home-o')).toMatch(/^[\ue000-\uf8ff]$/);
+  });
+
+  it.each([
+    ['a view\'s name', '<van-icon name="wap-home-o" />', ['wap-home-o']],
+    ['names in code', "icon: 'cart-o', selectedIcon: `cart`", ['cart', 'cart-o']],
+    ['a name code completes', 'const name = `arrow-${direction}`', ['arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up']],
+    ['a prefix joined with +', "'arrow-' + direction", ['arrow-double-left', 'arrow-double-right', 'arrow-down', 'arrow-left', 'arrow-up']],
+    ['words that are no icon, or only part of one', '"arrowhead" "van-icon" class="home"', []],
+  ])('are found in %s', (_case, text, expected) => {
+    expect([...iconNamesIn(text, names)].sort()).toEqual(expected);
+  });
+
+  it('get a small font of their own, checked before the whole one', () => {
+    const face = '@font-face{font-family:vant-icon;font-display:auto;src:url("./whole.woff2") format("woff2")}';
+    const faces = iconFaces(face, './whole.woff2', './used.woff2', ['\ue653', '\ue6a4']);
+    expect(faces).toBe(
+      '@font-face{font-family:vant-icon;font-display:auto;src:url("./whole.woff2") format("woff2");unicode-range:U+E000-F8FF}' +
+        '@font-face{font-family:vant-icon;font-display:auto;src:url("./used.woff2") format("woff2");unicode-range:U+E653,U+E6A4}',
+    );
   });
 });
 
