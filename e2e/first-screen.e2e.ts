@@ -57,6 +57,10 @@ describe('the first screen', () => {
     expect((await font[0].allHeaders())['content-type']).toBe('font/woff2');
     const page = await responses.find((response) => pathOf(response) === '/')!.text();
     expect(page).toContain(`<link rel="preload" href="${pathOf(font[0])}" as="font" type="font/woff2" crossorigin`);
-    expect(await phone.page.evaluate(async () => (await document.fonts.load('14px vant-icon')).length)).toBeGreaterThan(0);
+    // The icons drawn came from the small font; the whole one was never loaded.
+    const faces = await phone.page.evaluate(() =>
+      [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'vant-icon').map((face) => `${/^U\+E000-F8FF$/i.test(face.unicodeRange.trim()) ? 'whole' : 'used'} ${face.status}`),
+    );
+    expect(faces.sort()).toEqual(['used loaded', 'whole unloaded']);
   });
 });
