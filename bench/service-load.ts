@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEnvelope, envelopeToWire, type EnvelopeKeys, type Params } from '../protocol/envelope.ts';
-import { Api } from '../client/utils/api.ts';
+import { Api } from '../protocol/operations.ts';
 
 interface CannonRequest {
   method?: string;

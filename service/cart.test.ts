@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from './store/db.ts';
 import { login, startTestService, type LoggedIn, type TestService } from './test/harness.ts';
-import type { CartLineRecord, CartReply } from './operations/shopmall/cart-lines.ts';
+import type { CartLine, CartReply } from '../protocol/records.ts';
 import { dateTimeText } from './format.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -179,7 +179,7 @@ async function cartOf(who: LoggedIn): Promise<CartReply> {
   return reply.body.Data!;
 }
 
-function summary(lines: CartLineRecord[]): [string, number][] {
+function summary(lines: CartLine[]): [string, number][] {
   return lines.map((l) => [l.GoodsSpec || l.GoodsName, l.GoodsNum]);
 }
 

@@ -1,6 +1,6 @@
 // The client's settings record, derived from the service's own settings, so
 // that one build of the client serves any deployment.
-import { withDefaults, type ClientSettings } from '../client/utils/settings.ts';
+import { withDefaults, type ClientSettings } from '../protocol/client-settings.ts';
 import { pictureUrl } from './pictures.ts';
 import type { ServiceSettings } from './settings.ts';
 

@@ -6,7 +6,7 @@ import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService 
 import { objectKeySegments } from './objects.ts';
 import { clientBuildNeed } from './client-build.ts';
 import { pictureUrl } from './pictures.ts';
-import type { ClientSettings } from '../client/utils/settings.ts';
+import type { ClientSettings } from '../protocol/client-settings.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('rest of a picture')]);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, startTestService, type LoggedIn, type TestService } from './test/harness.ts';
-import type { OperationName } from '../client/utils/api.ts';
+import type { OperationName } from '../protocol/operations.ts';
 import type { Params } from '../protocol/envelope.ts';
 import type { CouponClaimRecord } from './catalogue.ts';
 import type { ActivityHeaderRecord } from './operations/shopmall/GetActivityDetailsHeader.ts';

@@ -2,8 +2,7 @@
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { SETTINGS_PATH } from '../client/utils/settings.ts';
+import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
@@ -94,8 +93,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---- Operations ----
-  const route = (name: OperationName, handler: OperationHandler) => {
-    const { path, method } = Api[name];
+  const route = (handler: OperationHandler) => {
+    const { path, method } = handler.entry;
     app.route({
       method,
       url: `/${path}`,
@@ -147,7 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     });
   };
-  for (const [name, handler] of Object.entries(operations) as [OperationName, OperationHandler][]) route(name, handler);
+  for (const handler of Object.values(operations)) route(handler);
 
   // ---- Settings record of the client and a bare route ----
   app.get(SETTINGS_PATH, async (req, reply) => {

@@ -9,7 +9,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENTRY_ROUTE } from '../client/registry.ts';
-import { SETTINGS_BLOCK_ID } from '../client/utils/settings.ts';
+import { SETTINGS_BLOCK_ID } from '../protocol/client-settings.ts';
 import { acceptedEncodings, varyOnEncoding, type Encoding } from './compression.ts';
 import { withHeadAdditions } from './html.ts';
 import { drawPicture, isPictureKind, MAX_LABEL, PICTURE_ROOT } from './pictures.ts';

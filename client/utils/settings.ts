@@ -1,56 +1,10 @@
-// The deployment settings of the client. One record, read once at start (the
-// service serves it at SETTINGS_PATH), so that one build serves any deployment.
-// Modules read it through `settings()`; nothing here holds a value of its own.
+// The client's deployment settings, read once at start from the record the
+// service hands over with the page or serves on its own (its shape is shared
+// with the service). Modules read it
+// through `settings()`; nothing here holds a value of its own.
+import { withDefaults, type ClientSettings } from '../../protocol/client-settings.ts';
 
-export interface ClientSettings {
-  /** Service base URL, ending in "/"; operation paths are appended to it. */
-  baseUrl: string;
-  /** AES-128 key of the request parameters: 16 hexadecimal digits. */
-  paramKey: string;
-  /** AES-CBC initialisation vector: 16 decimal digits. */
-  paramIv: string;
-  /** Signing salt: 13 ASCII characters. */
-  signSalt: string;
-  /** Access token sent as the header `HeadKey`: 40 lower-case hexadecimal digits. */
-  accessToken: string;
-  /** Request time-out in milliseconds. */
-  requestTimeout: number;
-  /** Base address put in front of QR-code picture paths that the service returns. */
-  httpurl: string;
-  /** Address of the default share picture. */
-  FMimgurl: string;
-  /** Object-store credentials; empty where uploads go through the service's own authorisation. */
-  SecretId: string;
-  SecretKey: string;
-  Bucket: string;
-  /** Object-store region and key prefix of uploaded pictures. */
-  Region: string;
-  uploadKeyPrefix: string;
-  /** Where the browser host sends uploads (the service's object store). */
-  uploadUrl: string;
-  /** Put in front of the location the object store reports for a stored picture. */
-  uploadScheme: string;
-  /** Word that marks the goods supplier's picture host (whose pictures take "!small"). */
-  supplierHostMarker: string;
-  /** Web pages shown in a web view. */
-  agreementUrl: string;
-  lessonUrls: Record<string, string>;
-  /** Pictures held in the object store, by name. */
-  pictures: Record<string, string>;
-  /** The group number shown on the customer-service screen. */
-  serviceGroupNumber: string;
-  /** True when the service runs its sandbox (SMS outbox, payment sheet). */
-  sandbox: boolean;
-}
-
-export const SETTINGS_PATH = '/client-settings.json';
-
-/**
- * Id of the data block (`<script type="application/json">`) in which the
- * service hands the same record over with the page, so that the start need
- * not wait for a request of its own.
- */
-export const SETTINGS_BLOCK_ID = 'client-settings';
+export { SETTINGS_BLOCK_ID, SETTINGS_PATH, withDefaults, type ClientSettings } from '../../protocol/client-settings.ts';
 
 /** The record of a settings data block's text; null when there is none or it is not a JSON record. */
 export function readSettingsBlock(text: string | null | undefined): Partial<ClientSettings> | null {
@@ -61,34 +15,6 @@ export function readSettingsBlock(text: string | null | undefined): Partial<Clie
   } catch {
     return null;
   }
-}
-
-/** Values a deployment leaves unset take these; secrets have no default. */
-export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
-  return {
-    baseUrl: '/',
-    paramKey: '',
-    paramIv: '',
-    signSalt: '',
-    accessToken: '',
-    requestTimeout: 60000,
-    httpurl: '',
-    FMimgurl: '',
-    SecretId: '',
-    SecretKey: '',
-    Bucket: '',
-    Region: 'ap-shanghai',
-    uploadKeyPrefix: '/Product/skuProduct/',
-    uploadUrl: '',
-    uploadScheme: 'https://',
-    supplierHostMarker: '',
-    agreementUrl: '',
-    lessonUrls: {},
-    pictures: {},
-    serviceGroupNumber: '',
-    sandbox: false,
-    ...partial,
-  };
 }
 
 let current: ClientSettings | null = null;

@@ -1,8 +1,8 @@
 // The operation table: every operation the service answers, by its name in
-// the client's operation index. One operation, one handler file; the route
-// (path and method) comes from the index. Operations not in the table
-// answer "接口暂未开放".
-import type { OperationName } from '../../client/utils/api.ts';
+// the operation catalogue. One operation, one handler file; the route (path
+// and method) and the parameters come from the catalogue. Operations not in
+// the table answer "接口暂未开放".
+import type { OperationName } from '../../protocol/operations.ts';
 import type { OperationHandler } from './operation.ts';
 import GetMemberCenterByAccount from './members/GetMemberCenterByAccount.ts';
 import GetMemberCenter from './members/GetMemberCenter.ts';

@@ -5,6 +5,7 @@ import type { ResponseEnvelope } from '../../protocol/envelope.ts';
 import type { Db } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Infer, Shape } from '../params.ts';
+import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
@@ -49,15 +50,21 @@ export interface OperationContext {
 }
 
 export interface OperationHandler {
+  /** The catalogue entry the handler answers. */
+  readonly entry: Operation<Shape>;
   readonly params: Shape;
   run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
 }
 
+/**
+ * A handler of a catalogue operation: `operation(Api.X, async (p, ctx) => ...)`.
+ * It receives the parameters the catalogue lists for X, checked and typed.
+ */
 export function operation<S extends Shape>(
-  params: S,
+  entry: Operation<S>,
   run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
 ): OperationHandler {
-  return { params, run: run as OperationHandler['run'] };
+  return { entry, params: entry.params, run: run as OperationHandler['run'] };
 }
 
 export function ok<T>(data: T, message = ''): ResponseEnvelope<T> {

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
-import { Api, type OperationName } from '../../client/utils/api.ts';
+import { Api, type OperationName } from '../../protocol/operations.ts';
 import { buildServer } from '../server.ts';
 import { openStore, type Store } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';

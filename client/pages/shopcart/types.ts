@@ -1,41 +1,20 @@
-// Records of the member's cart as the service sends them.
+// Records of the member's cart as the screen reads them: the service's records,
+// whose lists the screen takes as possibly null, with the picker's own
+// option records in place of the sent ones.
+import type { CartLine as SentLine, CartReply as SentReply } from '../../../protocol/records.ts';
 import type { GoodsSku, SpecGroup } from '../../component/specwindow/types.ts';
 
 /** A line of the cart. */
-export interface CartLine {
-  ShopCartId: number;
-  BrandId: number;
-  BrandName: string;
-  GoodsId: number;
-  /** The activity in which the goods are sold. */
-  ActivityId: number;
-  SkuId: number;
-  GoodsName: string;
-  ImageUrl: string;
-  /** Unit price in yuan. */
-  SellPrice: number;
-  /** Quantity. */
-  GoodsNum: number;
-  /** Stock: the upper bound of the quantity. */
-  Qty: number;
-  /** The chosen option texts joined by ",". */
-  GoodsSpec: string;
-  /** 1 for cross-border goods. */
-  IsOverseas: number;
-  /** The product's SKUs; none means there is no option to change. */
+export type CartLine = Omit<SentLine, 'GoodsSkus' | 'GoodsSpeAttr'> & {
   GoodsSkus: GoodsSku[] | null;
-  /** The product's option groups. */
   GoodsSpeAttr: SpecGroup[] | null;
-}
+};
 
 /** What the cart operation answers. */
 export interface CartReply {
-  /** Brand groups, each a non-empty list of the lines of one brand. */
   NormalGoodsArray: CartLine[][] | null;
-  /** Expired lines. */
   LapseGoodsArray: CartLine[] | null;
-  /** Date-time text until which the cart holds its goods. */
-  CountdownDate: string | null;
+  CountdownDate: SentReply['CountdownDate'] | null;
 }
 
 /** A cart line as the order confirmation receives it: without SKUs and option groups. */

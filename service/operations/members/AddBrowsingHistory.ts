@@ -1,8 +1,9 @@
 // Records goods in the member's browsing history (a goods seen again moves to the top).
 import { operation, ok, Refusal } from '../operation.ts';
-import { idList, p } from '../../params.ts';
+import { idList } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 
-export default operation({ MemberId: p.memberId(), GoodsIdArray: p.text({ max: 2000 }) }, async ({ MemberId, GoodsIdArray }, ctx) => {
+export default operation(Api.AddBrowsingHistory, async ({ MemberId, GoodsIdArray }, ctx) => {
   const ids = idList(GoodsIdArray, 50);
   if (!ids) throw new Refusal('参数 GoodsIdArray 无效', 400);
   const member = await ctx.ownMember(MemberId);

@@ -1,8 +1,8 @@
 // Collects a brand, or, when the member has collected it already, removes it.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 
-export default operation({ MemberId: p.memberId(), BrandId: p.id() }, async ({ MemberId, BrandId }, ctx) => {
+export default operation(Api.AddOrCancelBrandCollection, async ({ MemberId, BrandId }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const brand = await ctx.db.selectFrom('brands').select('id').where('id', '=', BrandId).executeTakeFirst();
   if (!brand) return refuse('品牌不存在');

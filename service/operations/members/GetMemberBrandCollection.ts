@@ -3,7 +3,7 @@
 // (`status` 2) without goods yet. A brand without such activities has an
 // empty list.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { goodsInfoOf } from '../../catalogue.ts';
 import { dateTimeText } from '../../format.ts';
 
@@ -26,7 +26,7 @@ export interface CollectedBrand {
 
 const GOODS_SHOWN = 6;
 
-export default operation({ MemberId: p.memberId() }, async ({ MemberId }, ctx) => {
+export default operation(Api.GetMemberBrandCollection, async ({ MemberId }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const brands = await db

@@ -2,7 +2,7 @@
 // member; for anybody else (the inviter shown before a registration) only
 // the public fields.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { memberById, memberRecord, type MemberRecord } from '../../members.ts';
 import type { Db } from '../../store/db.ts';
 
@@ -53,7 +53,7 @@ async function figures(db: Db, memberId: number, now: number) {
   };
 }
 
-export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
+export default operation(Api.GetMemberCenter, async ({ MemberId }, ctx) => {
   const member = await memberById(ctx.db, MemberId);
   if (!member) return refuse('会员不存在');
   if ((await ctx.viewer(MemberId)) !== MemberId) {

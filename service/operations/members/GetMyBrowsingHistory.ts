@@ -1,6 +1,6 @@
 // One page of the goods the member viewed, most recent first.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { paging } from '../../catalogue.ts';
 import { dateTimeText, yuan } from '../../format.ts';
 
@@ -14,7 +14,7 @@ export interface ViewedGoodsRecord {
   ViewedDate: string;
 }
 
-export default operation({ MemberId: p.memberId(), Page: p.page(), Size: p.size(10) }, async ({ MemberId, Page, Size }, ctx) => {
+export default operation(Api.GetMyBrowsingHistory, async ({ MemberId, Page, Size }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const { limit, offset } = paging(Page, Size);
   const rows = await ctx.db

@@ -2,7 +2,7 @@
 // come with the one-time ticket that a verified SMS code or a one-tap login
 // handed out; the reply's member record carries a new session token.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { PHONE_PATTERN, redeemTicket } from '../../identity/sms.ts';
 import { openSession } from '../../identity/sessions.ts';
 import { memberForPhone, memberRecord, type MemberRecord } from '../../members.ts';
@@ -10,7 +10,7 @@ import { memberForPhone, memberRecord, type MemberRecord } from '../../members.t
 const PHONE_LOGIN = 0;
 
 export default operation(
-  { MemberAccount: p.text({ max: 20 }), LoginType: p.int({ min: 0, max: 99 }), VerifyTicket: p.optionalText({ max: 200 }) },
+  Api.MemberRegister,
   async ({ MemberAccount, LoginType, VerifyTicket }, { db, now }) => {
     if (LoginType !== PHONE_LOGIN) return refuse('登录方式不支持');
     if (!PHONE_PATTERN.test(MemberAccount)) return refuse('手机号码格式不正确');

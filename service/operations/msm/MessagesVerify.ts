@@ -1,7 +1,7 @@
 // Checks a login code; a match answers a one-time ticket for the phone
 // (`Data.VerifyTicket`, valid ten minutes), which the registration needs.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { PHONE_PATTERN, verifyLoginCode } from '../../identity/sms.ts';
 import { LOGIN_SMS } from './SendMessages.ts';
 
@@ -12,7 +12,7 @@ const REASON_TEXT = {
 } as const;
 
 export default operation(
-  { SMSType: p.int({ min: 0, max: 99 }), PhoneNumber: p.text({ max: 20 }), SMSCode: p.text({ max: 32 }) },
+  Api.MessagesVerify,
   async ({ SMSType, PhoneNumber, SMSCode }, { db, now }) => {
     if (SMSType !== LOGIN_SMS) return refuse('短信类型不支持');
     if (!PHONE_PATTERN.test(PhoneNumber)) return refuse('手机号码格式不正确');

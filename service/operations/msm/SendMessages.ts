@@ -1,13 +1,13 @@
 // Sends a login code by SMS: six digits, valid five minutes, at most one a
 // minute for a phone.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { PHONE_PATTERN, sendLoginCode } from '../../identity/sms.ts';
 
 export const LOGIN_SMS = 0;
 
 export default operation(
-  { SMSType: p.int({ min: 0, max: 99 }), PhoneNumber: p.text({ max: 20 }) },
+  Api.SendMessages,
   async ({ SMSType, PhoneNumber }, { db, services, now }) => {
     if (SMSType !== LOGIN_SMS) return refuse('短信类型不支持');
     if (!PHONE_PATTERN.test(PhoneNumber)) return refuse('手机号码格式不正确');

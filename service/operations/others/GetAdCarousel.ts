@@ -1,6 +1,6 @@
 // The home screen's hot-sale goods and its pop-up activities.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api, HOME_ADS } from '../../../protocol/operations.ts';
 import { activityColumns, activityRecords, type ActivityRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 
@@ -16,10 +16,9 @@ export interface HotSaleGoodsRecord {
 
 /** The home screen shows four; a few more let it pick. */
 const HOT_GOODS = 8;
-const HOME_ADS = 1;
 const HOT_TYPE_HOME = 0;
 
-export default operation({ AdCarouseType: p.intOr(HOME_ADS, { min: 0 }) }, async ({ AdCarouseType }, { db, now }) => {
+export default operation(Api.GetAdCarousel, async ({ AdCarouseType }, { db, now }) => {
   if (AdCarouseType !== HOME_ADS) return ok({ ActivityData: [], PopupData: [] });
   const hot = await db
     .selectFrom('hot_goods as h')

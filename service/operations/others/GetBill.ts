@@ -2,12 +2,11 @@
 // product screen with the share scene "m_<referrer>,g_<goods>,a_<activity>";
 // the referrer is the viewer when the session is theirs, else 0.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api, PRODUCT_POSTER } from '../../../protocol/operations.ts';
 import { discountNumber, yuan } from '../../format.ts';
 import { drawPicture, parsePictureUrl } from '../../pictures.ts';
 import type { PosterRenderer } from '../../poster/types.ts';
 
-const PRODUCT_POSTER = 1;
 const CACHE_SIZE = 200;
 
 /** Posters drawn lately by each renderer (drawing one takes a while); a poster depends only on what it shows. */
@@ -29,7 +28,7 @@ export function shareScene(memberId: number, goodsId: number, activityId: number
 }
 
 export default operation(
-  { ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId(), PlayBillType: p.intOr(PRODUCT_POSTER, { min: 0 }) },
+  Api.GetBill,
   async ({ ActivityId, GoodsId, MemberId, PlayBillType }, ctx) => {
     if (PlayBillType !== PRODUCT_POSTER) return refuse('海报类型不支持');
     const goods = await ctx.db

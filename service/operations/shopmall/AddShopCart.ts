@@ -2,9 +2,8 @@
 // sold in. A SKU already in the cart gets the quantity added to its line.
 // Quantities beyond the stock, ended activities and sold-out SKUs are refused.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api, MAX_LINE_QUANTITY } from '../../../protocol/operations.ts';
 import {
-  MAX_LINE_QUANTITY,
   SKU_NOT_FOUND,
   activityOf,
   beyondStock,
@@ -15,13 +14,7 @@ import {
 } from './cart-lines.ts';
 
 export default operation(
-  {
-    MemberId: p.id(),
-    GoodsNum: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
-    GoodsId: p.id(),
-    // 0 (or none) for goods without options: their one SKU is meant.
-    SkuId: p.intOr(0, { min: 0 }),
-  },
+  Api.AddShopCart,
   async ({ MemberId, GoodsNum, GoodsId, SkuId }, ctx) => {
     const memberId = await ctx.ownMember(MemberId);
     const { now } = ctx;

@@ -1,10 +1,11 @@
 // Deletes lines of the member's cart, live or expired. Every id must be one of
 // the member's lines; ids of lines already gone are passed over.
 import { operation, ok, refuse, LOGIN_FIRST } from '../operation.ts';
-import { idList, p } from '../../params.ts';
+import { idList } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { lockCart } from './cart-lines.ts';
 
-export default operation({ MemberId: p.id(), ShopCartIdArray: p.text({ max: 4000 }) }, async ({ MemberId, ShopCartIdArray }, ctx) => {
+export default operation(Api.DeleteShopCart, async ({ MemberId, ShopCartIdArray }, ctx) => {
   const memberId = await ctx.ownMember(MemberId);
   const ids = idList(ShopCartIdArray, 200);
   if (ids === null) return refuse('购物车商品无效');

@@ -3,9 +3,8 @@
 // joins that line. Expired lines, ended activities, sold-out SKUs and
 // quantities beyond the stock are refused.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api, MAX_LINE_QUANTITY, QUANTITY_ONLY, SKU_AND_QUANTITY } from '../../../protocol/operations.ts';
 import {
-  MAX_LINE_QUANTITY,
   SKU_NOT_FOUND,
   activityOf,
   beyondStock,
@@ -16,17 +15,8 @@ import {
   unbuyable,
 } from './cart-lines.ts';
 
-export const QUANTITY_ONLY = 1;
-export const SKU_AND_QUANTITY = 2;
-
 export default operation(
-  {
-    MemberId: p.id(),
-    ShopCartId: p.id(),
-    GoodsNum: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
-    SkuId: p.optionalInt({ min: 1 }),
-    EditShopCartType: p.int({ min: QUANTITY_ONLY, max: SKU_AND_QUANTITY }),
-  },
+  Api.EditShopCartGoods,
   async ({ MemberId, ShopCartId, GoodsNum, SkuId, EditShopCartType }, ctx) => {
     const memberId = await ctx.ownMember(MemberId);
     const { now } = ctx;

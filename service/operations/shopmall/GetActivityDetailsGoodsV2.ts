@@ -2,7 +2,7 @@
 // every chosen specification value, matching a search word, sorted by
 // newness, sales or price in either direction.
 import { operation, ok, Refusal } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { containsPattern, likeLower, paging } from '../../catalogue.ts';
 import { discountNumber, yuan } from '../../format.ts';
 
@@ -49,17 +49,7 @@ export function parseChosenValues(text: string): ChosenValue[] | null {
 }
 
 export default operation(
-  {
-    ActivityId: p.id(),
-    MemberId: p.memberId(),
-    SortBy: p.intOr(1, { min: 0, max: 1 }),
-    SortType: p.intOr(0),
-    Page: p.page(),
-    Size: p.size(10),
-    SeachContent: p.textOr('', { max: 2000 }),
-    SearchKey: p.textOr('', { max: 100 }),
-    CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }),
-  },
+  Api.GetActivityDetailsGoodsV2,
   async (params, { db }) => {
     const chosen = parseChosenValues(params.SeachContent);
     if (!chosen) throw new Refusal('参数 SeachContent 无效', 400);

@@ -2,7 +2,7 @@
 // category chips of its goods, its coupons and whether the viewer collected
 // the brand.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityColumns, activityCoupons, flag, goodsTotals, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber } from '../../format.ts';
 
@@ -23,7 +23,7 @@ export interface ActivityHeaderRecord {
   Coupons: CouponClaimRecord[];
 }
 
-export default operation({ ActivityId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, MemberId }, ctx) => {
+export default operation(Api.GetActivityDetailsHeader, async ({ ActivityId, MemberId }, ctx) => {
   const { db, now } = ctx;
   const row = await db
     .selectFrom('activities as a')

@@ -2,7 +2,7 @@
 // chip, or all), grouped by specification, for the filter panel. A value's
 // `Type` is the id of its specification group.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 
 export interface FilterGroup {
   SpecificationId: number;
@@ -10,7 +10,7 @@ export interface FilterGroup {
   SpecArray: { SpecificationvalueId: number; Value: string; Type: number }[];
 }
 
-export default operation({ ActivityId: p.id(), CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }) }, async ({ ActivityId, CurrenCategoryThreeLevelId }, { db }) => {
+export default operation(Api.GetActivityFilterCondition, async ({ ActivityId, CurrenCategoryThreeLevelId }, { db }) => {
   let query = db
     .selectFrom('goods_spec_values as gv')
     .innerJoin('goods as g', 'g.id', 'gv.goods_id')

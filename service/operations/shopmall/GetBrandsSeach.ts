@@ -4,7 +4,7 @@
 // brand, title or goods hold the word. A brand's exact name comes first.
 import { sql } from 'kysely';
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { containsPattern, goodsInfoOf, likeLower, paging, type GoodsInfo } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 
@@ -36,14 +36,7 @@ const DIRECTIONS = { ASC: 'asc', DESC: 'desc' } as const;
 const GOODS_PER_ACTIVITY = 6;
 
 export default operation(
-  {
-    BrandName: p.textOr('', { max: 100 }),
-    PageNo: p.page(),
-    PageNoSize: p.size(10),
-    SearchType: p.optionalInt({ min: 0, max: 1 }),
-    SortType: p.textOr('ASC', { max: 10 }),
-    SortField: p.textOr('默认排序', { max: 20 }),
-  },
+  Api.GetBrandsSeach,
   async ({ BrandName, PageNo, PageNoSize, SearchType, SortType, SortField }, { db, now }) => {
     const word = BrandName.trim();
     if (!word) return refuse('请输入搜索内容');

@@ -1,5 +1,6 @@
 // All categories in display order, each with the number of its brands.
 import { operation, ok } from '../operation.ts';
+import { Api } from '../../../protocol/operations.ts';
 
 export interface CategoryRecord {
   CategoryId: number;
@@ -8,7 +9,7 @@ export interface CategoryRecord {
   BrandNum: number;
 }
 
-export default operation({}, async (_p, { db }) => {
+export default operation(Api.GetCategory, async (_p, { db }) => {
   const rows = await db
     .selectFrom('categories as c')
     .select((eb) => [

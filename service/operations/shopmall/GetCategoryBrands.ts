@@ -1,6 +1,6 @@
 // The brands of one category, with the number of their goods on sale.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 
 export interface BrandRecord {
   BrandId: number;
@@ -10,7 +10,7 @@ export interface BrandRecord {
   SaleVolume: number;
 }
 
-export default operation({ CategoryId: p.int({ min: 0 }) }, async ({ CategoryId }, { db, now }) => {
+export default operation(Api.GetCategoryBrands, async ({ CategoryId }, { db, now }) => {
   const rows = await db
     .selectFrom('brands as b')
     .select((eb) => [

@@ -1,7 +1,7 @@
 // Without a panel title: the home panels, each with a few of its goods.
 // With `HomePanelTitle`: one page of that panel's running activities.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityColumns, flag, goodsInfoOf, goodsTotals, paging, type GoodsInfo } from '../../catalogue.ts';
 
 export interface PanelRecord {
@@ -24,7 +24,7 @@ export interface PanelActivityRecord {
 const PANEL_PICTURES = 3;
 
 export default operation(
-  { HomePanelTitle: p.optionalText({ max: 100 }), Page: p.page(), Size: p.size(5) },
+  Api.GetHomePanel,
   async ({ HomePanelTitle, Page, Size }, { db, now }) => {
     if (HomePanelTitle === undefined) {
       const panels = await db.selectFrom('home_panels').select(['id', 'title', 'description']).orderBy('sort_order').orderBy('id').execute();

@@ -3,25 +3,11 @@
 // and the activity's coupons as they stand for the viewer. An ended
 // activity still answers, with `ActivityEnd` true.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityCoupons, flag, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
-
-export interface SpecGroupRecord {
-  SpecName: string;
-  SpecAttrGroup: { GoodsSpecValuesId: number; GoodsSpecValue: string }[];
-}
-
-export interface SkuRecord {
-  SkuId: number;
-  SkuSpec: string;
-  SkuSpecName: string;
-  SellPrice: number;
-  MarketPrice: number;
-  Qty: number;
-  ImgUrl: string;
-}
+import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -83,7 +69,7 @@ export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
   }));
 }
 
-export default operation({ ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
+export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
   const { db, now } = ctx;
   const row = await db
     .selectFrom('goods as g')

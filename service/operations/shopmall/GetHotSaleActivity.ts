@@ -1,6 +1,6 @@
 // One page of the goods of a hot-sale theme (`HotType` 0–5) that are on sale now.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { flag, paging } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 
@@ -19,7 +19,7 @@ export interface ThemeGoodsRecord {
   ActivityEndDate: string;
 }
 
-export default operation({ Page: p.page(), Size: p.size(10), HotType: p.int({ min: 0, max: 5 }) }, async ({ Page, Size, HotType }, { db, now }) => {
+export default operation(Api.GetHotSaleActivity, async ({ Page, Size, HotType }, { db, now }) => {
   const { limit, offset } = paging(Page, Size);
   const rows = await db
     .selectFrom('hot_goods as h')

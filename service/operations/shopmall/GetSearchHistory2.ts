@@ -1,6 +1,6 @@
 // The member's own search history, newest first.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 
 export interface SearchHistoryRecord {
   Content: string;
@@ -9,7 +9,7 @@ export interface SearchHistoryRecord {
 
 export const HISTORY_KEPT = 20;
 
-export default operation({ MemberId: p.memberId() }, async ({ MemberId }, ctx) => {
+export default operation(Api.GetSearchHistory2, async ({ MemberId }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const rows = await ctx.db
     .selectFrom('search_history')

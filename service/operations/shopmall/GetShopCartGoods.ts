@@ -2,11 +2,12 @@
 // until when the cart holds its live goods. Lines whose activity has ended or
 // whose SKU has sold out expire here and stay apart from then on.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { dateTimeText, yuan } from '../../format.ts';
-import { lineSpecText, optionsOf, type CartLineRecord, type CartReply } from './cart-lines.ts';
+import { lineSpecText, optionsOf } from './cart-lines.ts';
+import type { CartLine, CartReply } from '../../../protocol/records.ts';
 
-export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
+export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
   const memberId = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const rows = await db
@@ -57,7 +58,7 @@ export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
   }
 
   const { groups, skus } = await optionsOf(db, [...new Set(rows.map((row) => row.goods_id))]);
-  const record = (row: (typeof rows)[number]): CartLineRecord => ({
+  const record = (row: (typeof rows)[number]): CartLine => ({
     ShopCartId: row.id,
     BrandId: row.brand_id,
     BrandName: row.brand_name,
@@ -76,7 +77,7 @@ export default operation({ MemberId: p.id() }, async ({ MemberId }, ctx) => {
   });
 
   // Brands in the order of their newest line; lines newest first.
-  const byBrand = new Map<number, CartLineRecord[]>();
+  const byBrand = new Map<number, CartLine[]>();
   let holdUntil = Number.POSITIVE_INFINITY;
   for (const row of rows) {
     if (row.lapsed !== 0) continue;

@@ -2,7 +2,7 @@
 // The category screen (`IsCategoryActivity` 1) takes the shorter record with
 // the activity's picture.
 import { operation, ok } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityRecords, activityRowsByIds, goodsTotals, paging, type ActivityRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber } from '../../format.ts';
 
@@ -17,7 +17,7 @@ export interface CategoryActivityRecord {
 }
 
 export default operation(
-  { Page: p.page(), Size: p.size(6), CategoryId: p.intOr(0, { min: 0 }), IsCategoryActivity: p.intOr(0, { min: 0, max: 1 }) },
+  Api.GetTodaysSaleActivity,
   async ({ Page, Size, CategoryId, IsCategoryActivity }, { db, now }) => {
     const { limit, offset } = paging(Page, Size);
     // The page's ids come from an index that holds the display order and the times; then their rows.

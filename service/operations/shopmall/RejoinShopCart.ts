@@ -2,10 +2,10 @@
 // be bought once more. A quantity beyond the stock comes down to the stock; a
 // SKU that a live line already holds joins that line.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityOf, liveLineOfSku, lockCart, ownLine, skuById, unbuyable } from './cart-lines.ts';
 
-export default operation({ MemberId: p.id(), ShopCartId: p.id() }, async ({ MemberId, ShopCartId }, ctx) => {
+export default operation(Api.RejoinShopCart, async ({ MemberId, ShopCartId }, ctx) => {
   const memberId = await ctx.ownMember(MemberId);
   const { now } = ctx;
   return ctx.db.transaction().execute(async (trx) => {

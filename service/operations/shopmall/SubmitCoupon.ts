@@ -2,7 +2,7 @@
 // coupon is valid and not all are claimed. The reply holds the activity's
 // coupons as they now stand for the member.
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { activityCoupons } from '../../catalogue.ts';
 
 type Claim = 'claimed' | 'unknown' | 'expired' | 'twice' | 'gone';
@@ -16,7 +16,7 @@ const REFUSALS: Record<Exclude<Claim, 'claimed'>, string> = {
 
 class ClaimUndone extends Error {}
 
-export default operation({ MemberId: p.memberId(), CouponId: p.id() }, async ({ MemberId, CouponId }, ctx) => {
+export default operation(Api.SubmitCoupon, async ({ MemberId, CouponId }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const coupon = await db.selectFrom('coupons').select(['id', 'activity_id', 'gmt_end']).where('id', '=', CouponId).executeTakeFirst();

@@ -1,11 +1,11 @@
 // Adds a word to the member's search history (once, as the newest entry;
 // the history keeps its newest words), or clears it (`IsDeleteAll` 1).
 import { operation, ok, refuse } from '../operation.ts';
-import { p } from '../../params.ts';
+import { Api } from '../../../protocol/operations.ts';
 import { HISTORY_KEPT } from './GetSearchHistory2.ts';
 
 export default operation(
-  { MemberId: p.memberId(), SearchConent: p.textOr('', { max: 100 }), IsDeleteAll: p.intOr(0, { min: 0, max: 1 }) },
+  Api.SubmitSearchHistory,
   async ({ MemberId, SearchConent, IsDeleteAll }, ctx) => {
     const member = await ctx.ownMember(MemberId);
     if (IsDeleteAll === 1) {

@@ -1,6 +1,6 @@
 // What the cart operations share: the member's lines with their goods, SKU
-// and activity, the rules of when a line can be bought, and the cart line
-// record of the replies.
+// and activity, the rules of when a line can be bought, and the option groups
+// and SKUs the cart's reply carries.
 //
 // A line expires when its activity has ended or its SKU is sold out; it then
 // stays apart (`lapsed` 1) until the member deletes or re-joins it.
@@ -9,11 +9,13 @@ import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { yuan } from '../../format.ts';
 import { LOGIN_FIRST, Refusal } from '../operation.ts';
+import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
+
+// Most of one SKU a line may hold (the stock bounds it first).
+export { MAX_LINE_QUANTITY } from '../../../protocol/operations.ts';
 
 export type Store = Db | Transaction<Database>;
 
-/** Most of one SKU a line may hold (the stock bounds it first). */
-export const MAX_LINE_QUANTITY = 9999;
 
 export const LINE_NOT_FOUND = '购物车商品不存在';
 export const ACTIVITY_ENDED = '活动已结束';
@@ -99,53 +101,6 @@ export async function liveLineOfSku(db: Store, memberId: number, skuId: number, 
     .where('id', '<>', except)
     .orderBy('id')
     .executeTakeFirst();
-}
-
-// ---- the reply records ----
-
-/** An option group of a product. */
-export interface SpecGroupRecord {
-  SpecName: string;
-  SpecAttrGroup: { GoodsSpecValuesId: number; GoodsSpecValue: string }[];
-}
-
-/** A SKU of a product, with or without stock. */
-export interface SkuRecord {
-  SkuSpec: string;
-  SkuSpecName: string;
-  SellPrice: number;
-  MarketPrice: number;
-  Qty: number;
-  SkuId: number;
-  ImgUrl: string;
-}
-
-export interface CartLineRecord {
-  ShopCartId: number;
-  BrandId: number;
-  BrandName: string;
-  GoodsId: number;
-  ActivityId: number;
-  SkuId: number;
-  GoodsName: string;
-  ImageUrl: string;
-  /** Unit price in yuan. */
-  SellPrice: number;
-  GoodsNum: number;
-  /** The SKU's stock. */
-  Qty: number;
-  /** The SKU's option texts joined by ",". */
-  GoodsSpec: string;
-  IsOverseas: number;
-  GoodsSkus: SkuRecord[];
-  GoodsSpeAttr: SpecGroupRecord[];
-}
-
-export interface CartReply {
-  NormalGoodsArray: CartLineRecord[][];
-  LapseGoodsArray: CartLineRecord[];
-  /** Until when the cart holds its live goods: the earliest end of their activities ("" for none). */
-  CountdownDate: string;
 }
 
 /** The option groups and SKUs of some goods, by goods id. */

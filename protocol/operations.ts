@@ -1,0 +1,165 @@
+// The operation catalogue: every operation of the back-end service with its
+// path, its method and its parameters in the order callers put them, each with
+// its type. Screens name operations only through it (`Api.X.path`); the service
+// routes and checks every request by it. An operation whose parameters are not
+// listed yet has no handler: the service answers it "接口暂未开放".
+import { p, type Shape } from './params.ts';
+
+export type Method = 'GET' | 'POST';
+
+export interface Operation<S extends Shape | undefined = Shape | undefined> {
+  readonly path: string;
+  readonly method: Method;
+  /** The parameters in order with their checks; undefined while the operation has no handler. */
+  readonly params: S;
+}
+
+function get<S extends Shape | undefined = undefined>(path: string, params?: S): Operation<S> {
+  return { path, method: 'GET', params: params as S };
+}
+
+function post<S extends Shape | undefined = undefined>(path: string, params?: S): Operation<S> {
+  return { path, method: 'POST', params: params as S };
+}
+
+/** The largest quantity a cart line may hold. */
+export const MAX_LINE_QUANTITY = 9999;
+/** `AdCarouseType` of the home screen's carousel and pop-up. */
+export const HOME_ADS = 1;
+/** `PlayBillType` of a product's share poster. */
+export const PRODUCT_POSTER = 1;
+/** `EditShopCartType`: change the quantity only, or the SKU and the quantity. */
+export const QUANTITY_ONLY = 1;
+export const SKU_AND_QUANTITY = 2;
+
+export const Api = {
+  GetMemberCenterByAccount: get('Api/Members/GetMemberCenterByAccount/1.0', { MemberAccount: p.text({ max: 20 }) }),
+  GetMemberCenter: get('Api/Members/GetMemberCenter/1.0', { MemberId: p.id() }),
+  GetMemberOrder: get('Api/Members/GetMemberOrder/1.0'),
+  GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0'),
+  GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0'),
+  GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0'),
+  GetMemberBrandCollection: get('Api/Members/GetMemberBrandCollection/1.0', { MemberId: p.memberId() }),
+  GetMyBrowsingHistory: get('Api/Members/GetMyBrowsingHistory/1.0', { MemberId: p.memberId(), Page: p.page(), Size: p.size(10) }),
+  GetMemberCoupons: get('Api/Members/GetMemberCoupons/1.0'),
+  GetMemberInvitationCode: get('Api/Members/GetMemberInvitationCode/1.0'),
+  GetOpenIdMember: get('Api/Members/GetOpenIdMember/1.0'),
+  GetMemberSaleInfo: get('Api/Members/GetMemberSaleInfo/1.0'),
+  GetfundEstimates: get('Api/Members/GetfundEstimates/1.0'),
+  GetTemplateId: get('Api/Members/GetTemplateId/1.0'),
+  MemberRegister: post('Api/Members/MemberRegister/1.0', {
+    MemberAccount: p.text({ max: 20 }),
+    LoginType: p.int({ min: 0, max: 99 }),
+    VerifyTicket: p.optionalText({ max: 200 }),
+  }),
+  MemberLogin: post('Api/Members/MemberLogin/1.0'),
+  EditMemberOrder: post('Api/Members/EditMemberOrder/1.0'),
+  EidtOrderAfterSale: post('Api/Members/EidtOrderAfterSale/1.0'),
+  AddBrowsingHistory: post('Api/Members/AddBrowsingHistory/1.0', { MemberId: p.memberId(), GoodsIdArray: p.text({ max: 2000 }) }),
+  AddOrCancelBrandCollection: post('Api/Members/AddOrCancelBrandCollection/1.0', { MemberId: p.memberId(), BrandId: p.id() }),
+  ModifitySubscribe: post('Api/Members/ModifitySubscribe/1.0'),
+  GetCategory: get('Api/ShopMall/GetCategory/1.0', {}),
+  GetTodaysSaleActivity: get('Api/ShopMall/GetTodaysSaleActivity/2.0', {
+    Page: p.page(),
+    Size: p.size(6),
+    CategoryId: p.intOr(0, { min: 0 }),
+    IsCategoryActivity: p.intOr(0, { min: 0, max: 1 }),
+  }),
+  GetHomePanel: get('Api/ShopMall/GetHomePanel/1.0', { HomePanelTitle: p.optionalText({ max: 100 }), Page: p.page(), Size: p.size(5) }),
+  GetCategoryBrands: get('Api/ShopMall/GetCategoryBrands/1.0', { CategoryId: p.int({ min: 0 }) }),
+  GetActivityDetailsHeader: get('Api/ShopMall/GetActivityDetailsHeader/1.0', { ActivityId: p.id(), MemberId: p.memberId() }),
+  GetActivityFilterCondition: get('Api/ShopMall/GetActivityFilterCondition/1.0', {
+    ActivityId: p.id(),
+    CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }),
+  }),
+  GetActivityDetailsGoodsV2: get('Api/ShopMall/GetActivityDetailsGoodsV2/1.0', {
+    ActivityId: p.id(),
+    MemberId: p.memberId(),
+    SortBy: p.intOr(1, { min: 0, max: 1 }),
+    SortType: p.intOr(0),
+    Page: p.page(),
+    Size: p.size(10),
+    SeachContent: p.textOr('', { max: 2000 }),
+    SearchKey: p.textOr('', { max: 100 }),
+    CurrenCategoryThreeLevelId: p.intOr(0, { min: 0 }),
+  }),
+  GetBrandsSeach: get('Api/ShopMall/GetBrandsSeach/1.0', {
+    BrandName: p.textOr('', { max: 100 }),
+    PageNo: p.page(),
+    PageNoSize: p.size(10),
+    SearchType: p.optionalInt({ min: 0, max: 1 }),
+    SortType: p.textOr('ASC', { max: 10 }),
+    SortField: p.textOr('默认排序', { max: 20 }),
+  }),
+  GetSearchHistory2: get('Api/ShopMall/GetSearchHistory2/1.0', { MemberId: p.memberId() }),
+  GetHotSaleActivity: get('Api/ShopMall/GetHotSaleActivity/2.0', { Page: p.page(), Size: p.size(10), HotType: p.int({ min: 0, max: 5 }) }),
+  GetHotGoodsDetails: get('Api/ShopMall/GetHotGoodsDetails/1.0', { ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }),
+  GetShopCartGoods: get('Api/ShopMall/GetShopCartGoods/1.0', { MemberId: p.id() }),
+  GetMemberAddress: get('Api/ShopMall/GetMemberAddress/1.0'),
+  GetMemberCouponsByOrder: get('Api/ShopMall/GetMemberCouponsByOrder/1.0'),
+  GetLastOverseasIDCard: get('Api/ShopMall/GetLastOverseasIDCard/1.0'),
+  GetOrderById: get('Api/ShopMall/GetOrderById/1.0'),
+  SubmitSearchHistory: post('Api/ShopMall/SubmitSearchHistory/1.0', {
+    MemberId: p.memberId(),
+    SearchConent: p.textOr('', { max: 100 }),
+    IsDeleteAll: p.intOr(0, { min: 0, max: 1 }),
+  }),
+  AddShopCart: post('Api/ShopMall/AddShopCart/1.0', {
+    MemberId: p.id(),
+    GoodsNum: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
+    GoodsId: p.id(),
+    // 0 (or none) for goods without options: their one SKU is meant.
+    SkuId: p.intOr(0, { min: 0 }),
+  }),
+  EditShopCartGoods: post('Api/ShopMall/EditShopCartGoods/1.0', {
+    MemberId: p.id(),
+    ShopCartId: p.id(),
+    GoodsNum: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
+    SkuId: p.optionalInt({ min: 1 }),
+    EditShopCartType: p.int({ min: QUANTITY_ONLY, max: SKU_AND_QUANTITY }),
+  }),
+  DeleteShopCart: post('Api/ShopMall/DeleteShopCart/1.0', { MemberId: p.id(), ShopCartIdArray: p.text({ max: 4000 }) }),
+  RejoinShopCart: post('Api/ShopMall/RejoinShopCart/1.0', { MemberId: p.id(), ShopCartId: p.id() }),
+  GetPostData: post('Api/ShopMall/GetPostData/1.0'),
+  SubmitShopCartOrders: post('Api/ShopMall/SubmitShopCartOrders/1.0'),
+  SubmitNowBuyOrders: post('Api/ShopMall/SubmitNowBuyOrders/1.0'),
+  SubmitCoupon: post('Api/ShopMall/SubmitCoupon/1.0', { MemberId: p.memberId(), CouponId: p.id() }),
+  AddMemberAddress: post('Api/ShopMall/AddMemberAddress/1.0'),
+  ChangeAddress: post('Api/ShopMall/ChangeAddress/1.0'),
+  DeleteAddress: post('Api/ShopMall/DeleteAddress/1.0'),
+  UploadMemberIDCard: post('Api/ShopMall/UploadMemberIDCard/1.0'),
+  ApplyDrawBack: post('Api/ShopMall/ApplyDrawBack/1.0'),
+  ApplicationOrderAfterSale: post('Api/ShopMall/ApplicationOrderAfterSale/1.0'),
+  GetMemberShops: get('Api/Shops/GetMemberShops/1.0'),
+  GetShopsPerformance: get('Api/Shops/GetShopsPerformance/1.0'),
+  GetMyProxy: get('Api/Shops/GetMyProxy/3.0'),
+  GetCustomerOrders: get('Api/Shops/GetCustomerOrders/1.0'),
+  GetMemberEstimated: get('Api/Shops/GetMemberEstimated/1.0'),
+  GetMemberEstimatedDetailByDate: get('Api/Shops/GetMemberEstimatedDetailByDate/1.0'),
+  GetOrderIncomeDetailByOrderNo: get('Api/Shops/GetOrderIncomeDetailByOrderNo/1.0'),
+  GetShopsBalanceDetails: get('Api/Shops/GetShopsBalanceDetails/1.0'),
+  GetTeamAwardDetail: get('Api/Shops/GetTeamAwardDetail/1.0'),
+  MemberWithdraw: post('Api/Shops/MemberWithdraw/1.0'),
+  EditMemberShops: post('Api/Shops/EditMemberShops/1.0'),
+  AddMemberOpinion: post('Api/Shops/AddMemberOpinion/1.0'),
+  GetAdCarousel: get('Api/Others/GetAdCarousel/3.0', { AdCarouseType: p.intOr(HOME_ADS, { min: 0 }) }),
+  GetBill: get('Api/Others/GetBill/1.0', {
+    ActivityId: p.id(),
+    GoodsId: p.id(),
+    MemberId: p.memberId(),
+    PlayBillType: p.intOr(PRODUCT_POSTER, { min: 0 }),
+  }),
+  AppletsQRCode: post('Api/Others/AppletsQRCode/1.0'),
+  GetSmallProError: post('Api/Others/GetSmallProError/1.0', { Error: p.textOr('', { max: 20000 }) }),
+  BasicWeChatPay: post('Api/Pay/BasicWeChatPay/1.0'),
+  OrderBalancePay: post('Api/Pay/OrderBalancePay/1.0'),
+  SendMessages: post('Api/MSM/SendMessages/1.0', { SMSType: p.int({ min: 0, max: 99 }), PhoneNumber: p.text({ max: 20 }) }),
+  MessagesVerify: post('Api/MSM/MessagesVerify/1.0', {
+    SMSType: p.int({ min: 0, max: 99 }),
+    PhoneNumber: p.text({ max: 20 }),
+    SMSCode: p.text({ max: 32 }),
+  }),
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof Api;
+export const operationNames = Object.keys(Api) as OperationName[];
