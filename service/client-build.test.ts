@@ -1,11 +1,12 @@
 // The client's build steps of its own: the icon font taken out of Vant's
 // CSS, and the compressed forms written beside the build's files.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { clientBuildNeed } from './client-build.ts';
 import { extractInlineFont, iconCharacters, iconFaces, iconNamesIn, precompressFolder, SMALLEST_COMPRESSED } from '../vite-plugins.ts';
 
 describe("Vant's icon font", () => {
@@ -78,6 +79,28 @@ describe('compressed forms of the build', () => {
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a build made before its build steps changed', () => {
+  it.each(['vite-plugins.ts', 'package-lock.json'])('is stale once %s is newer', (name) => {
+    const project = mkdtempSync(join(tmpdir(), 'mall-project-'));
+    try {
+      const past = new Date(Date.now() - 60_000);
+      mkdirSync(join(project, 'client'), { recursive: true });
+      mkdirSync(join(project, 'dist', 'client'), { recursive: true });
+      for (const file of ['client/main.ts', 'vite.config.ts', name]) {
+        writeFileSync(join(project, file), '');
+        utimesSync(join(project, file), past, past);
+      }
+      writeFileSync(join(project, 'dist', 'client', 'index.html'), '');
+      expect(clientBuildNeed(project, join(project, 'dist', 'client'))).toBe('up-to-date');
+      const future = new Date(Date.now() + 60_000);
+      utimesSync(join(project, name), future, future);
+      expect(clientBuildNeed(project, join(project, 'dist', 'client'))).toBe('stale');
+    } finally {
+      rmSync(project, { recursive: true, force: true });
     }
   });
 });
