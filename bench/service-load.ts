@@ -1,113 +1,53 @@
-// Load of the service's two busiest catalogue operations through the full
-// request envelope, beside a bare route of the same server, in one run.
+// Load of the service's busiest operations through the full request envelope,
+// beside the bare route /healthz of the same server, in one run.
 //
-//   node --import tsx bench/service-load.ts [seconds per route] [connections]
+//   npm run bench:service -- [seconds per route] [connections] [workers] [operations]
 //
-// The server runs in a child process on 127.0.0.1 (a random free port) with
-// a fresh SQLite store in a temporary folder, seeded with the first-start
-// catalogue (MALL_SEED_SCALE scales it; DATABASE_URL uses PostgreSQL instead).
-// Every request carries a freshly built envelope (new time stamp, encrypted
-// parameters, signature); GETs need no replay guard. Printed per route:
-// requests per second, p99 latency, and the ratio to the bare route.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Defaults: 10 s per route, 64 connections, the service's own number of
+// workers (MALL_WORKERS unset), all four operations (or a comma-separated
+// list of them, with the bare route, e.g. for a CPU profile of one; see
+// bench/mall-process.ts). The mall runs as `npm start` runs it (the
+// built service) in a child process on 127.0.0.1 with a fresh seeded SQLite
+// store (DATABASE_URL for PostgreSQL, MALL_SEED_SCALE for a larger catalogue).
+//
+// Every request carries an envelope (time stamp, encrypted parameters,
+// signature) that the service decrypts and checks: 512 of them are built
+// before each route's run and each connection sends them in turn, so that the
+// load generator's time goes into sending rather than into encrypting. The
+// load generator runs on two threads. The parameters walk through pages,
+// categories, products and activities. The cart belongs to a member with a
+// session and eight lines. The bare route is measured before and after the
+// operations; each operation's ratio is to the mean of the two.
+//
+// Printed per route: requests per second, p99 latency beside the goal
+// ≤ 20 ms, and the ratio to the bare route beside the goal ≥ 0.5.
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildEnvelope, envelopeToWire, type EnvelopeKeys, type Params } from '../protocol/envelope.ts';
-import { Api } from '../protocol/operations.ts';
+import { buildEnvelope, envelopeToWire, type Params } from '../protocol/envelope.ts';
+import { Api, type OperationName } from '../protocol/operations.ts';
+import { openSession } from '../service/identity/sessions.ts';
+import { startMallProcess, type MallProcess } from './mall-process.ts';
 
 interface CannonRequest {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
-  setupRequest?: (request: CannonRequest) => CannonRequest;
 }
 interface CannonResult {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; average: number };
   non2xx: number;
   errors: number;
+  timeouts: number;
 }
-type Cannon = (options: { url: string; connections: number; duration: number; requests: CannonRequest[] }) => Promise<CannonResult>;
+type Cannon = (options: { url: string; connections: number; duration: number; workers: number; requests: CannonRequest[] }) => Promise<CannonResult>;
 const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
-interface Ready {
-  port: number;
-  keys: EnvelopeKeys;
-  accessToken: string;
-  products: { ActivityId: number; GoodsId: number }[];
-  categories: number[];
-}
-
-// ---- The server (child process) ----
-
-async function serve(): Promise<void> {
-  const { openStore } = await import('../service/store/db.ts');
-  const { seedIfEmpty } = await import('../service/seed/seed.ts');
-  const { buildServer } = await import('../service/server.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
-  const secrets = { paramKey: '0123456789abcdef', paramIv: '1234567890123456', signSalt: 'BenchSalt!123', accessToken: 'b'.repeat(40) };
-  const store = await openStore({ databaseUrl: process.env.DATABASE_URL || null, dataDir });
-  const now = Date.now();
-  await seedIfEmpty(store.db, { now, scale: Number(process.env.MALL_SEED_SCALE ?? 1) });
-  const app = await buildServer({
-    store,
-    settings: {
-      host: '127.0.0.1',
-      port: 0,
-      dataDir,
-      databaseUrl: process.env.DATABASE_URL || null,
-      secrets,
-      sandbox: false,
-      publicUrl: null,
-      uploadScheme: 'http://',
-      uploadLimit: 1024 * 1024,
-      seedScale: 1,
-      fontFile: null,
-    },
-    logger: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const products = await store.db
-    .selectFrom('goods as g')
-    .innerJoin('activities as a', 'a.id', 'g.activity_id')
-    .select(['g.id', 'g.activity_id'])
-    .where('a.start_at', '<=', now)
-    .where('a.end_at', '>', now)
-    .orderBy('g.id')
-    .limit(500)
-    .execute();
-  const categories = await store.db.selectFrom('categories').select('id').execute();
-  const ready: Ready = {
-    port: typeof address === 'object' && address ? address.port : 0,
-    keys: secrets,
-    accessToken: secrets.accessToken,
-    products: products.map((p) => ({ ActivityId: p.activity_id, GoodsId: p.id })),
-    categories: categories.map((c) => c.id),
-  };
-  process.send?.(ready);
-  process.on('message', async (message) => {
-    if (message === 'stop') {
-      await app.close();
-      await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    }
-  });
-}
-
-// ---- The load (parent process) ----
-
-function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-  });
-}
+const RATIO_GOAL = 0.5;
+const P99_GOAL = 20;
+/** Envelopes built for each route; each connection sends them in turn. */
+const RING = 512;
+/** Threads of the load generator, so that it keeps up with the service's workers. */
+const LOAD_THREADS = 2;
 
 interface Figures {
   name: string;
@@ -116,82 +56,160 @@ interface Figures {
   failed: number;
 }
 
-async function load(name: string, url: string, connections: number, seconds: number, request: CannonRequest): Promise<Figures> {
-  const result = await autocannon({ url, connections, duration: seconds, requests: [request] });
-  return { name, rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors };
+async function load(name: string, url: string, connections: number, seconds: number, requests: CannonRequest[]): Promise<Figures> {
+  const result = await autocannon({ url, connections, duration: seconds, workers: LOAD_THREADS, requests });
+  return { name, rps: result.requests.average, p99: result.latency.p99, failed: result.non2xx + result.errors + result.timeouts };
+}
+
+interface Prepared {
+  products: { ActivityId: number; GoodsId: number }[];
+  activities: number[];
+  categories: number[];
+  member: { MemberId: number; token: string };
+}
+
+/** Ids to walk through, and a member with a session and a cart of eight lines of different goods. */
+async function prepare(mall: MallProcess): Promise<Prepared> {
+  const db = mall.store.db;
+  const now = Date.now();
+  const products = await db
+    .selectFrom('goods as g')
+    .innerJoin('activities as a', 'a.id', 'g.activity_id')
+    .select(['g.id', 'g.activity_id'])
+    .where('a.start_at', '<=', now)
+    .where('a.end_at', '>', now)
+    .orderBy('g.id')
+    .limit(500)
+    .execute();
+  const activities = [...new Set(products.map((p) => p.activity_id))];
+  const categories = (await db.selectFrom('categories').select('id').execute()).map((c) => c.id);
+  const inserted = await db
+    .insertInto('members')
+    .values({ account: '13900000000', nick_name: '压测会员', avatar: '', referrer_id: null, applets_openid: null, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const memberId = Number(inserted.id);
+  const token = await openSession(db, memberId, now);
+  const skus = await db
+    .selectFrom('skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .innerJoin('activities as a', 'a.id', 'g.activity_id')
+    .select(['s.id', 's.goods_id', 'g.activity_id'])
+    .where('a.start_at', '<=', now)
+    .where('a.end_at', '>', now)
+    .where('s.stock', '>', 2)
+    .orderBy('s.goods_id')
+    .orderBy('s.id')
+    .execute();
+  const oneEach = new Map<number, (typeof skus)[number]>();
+  for (const sku of skus) if (!oneEach.has(sku.goods_id) && oneEach.size < 8) oneEach.set(sku.goods_id, sku);
+  let at = now - 10_000;
+  for (const sku of oneEach.values()) {
+    at += 1;
+    await db
+      .insertInto('cart_lines')
+      .values({ member_id: memberId, goods_id: sku.goods_id, activity_id: sku.activity_id, sku_id: sku.id, goods_num: 1, created_at: at, updated_at: at })
+      .execute();
+  }
+  return { products: products.map((p) => ({ ActivityId: p.activity_id, GoodsId: p.id })), activities, categories, member: { MemberId: memberId, token } };
+}
+
+function enveloped(mall: MallProcess, name: OperationName, params: (turn: number) => Params, headers: Record<string, string>): CannonRequest[] {
+  const { path, method } = Api[name];
+  if (method !== 'GET') throw new Error(`${name} is not a GET operation`);
+  const now = Date.now();
+  return Array.from({ length: RING }, (_, turn) => ({ method: 'GET', headers, path: `/${path}?${envelopeToWire(buildEnvelope(params(turn), mall.keys, now + turn))}` }));
 }
 
 async function run(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
-  const connections = Number(process.argv[3] ?? 20);
+  const connections = Number(process.argv[3] ?? 64);
+  const workers = process.argv[4] ? Number(process.argv[4]) : undefined;
   if (!(seconds > 0 && seconds <= 120)) throw new Error('seconds per route: 1 to 120');
-  const { child, ready } = await startServer();
-  const base = `http://127.0.0.1:${ready.port}`;
-  const headers = { HeadKey: ready.accessToken };
-  let turn = 0;
-  const enveloped = (path: string, params: () => Params): CannonRequest => ({
-    method: 'GET',
-    headers,
-    setupRequest(request) {
-      request.path = `/${path}?${envelopeToWire(buildEnvelope(params(), ready.keys))}`;
-      return request;
-    },
-  });
-
+  if (!(connections >= 1 && connections <= 1024)) throw new Error('connections: 1 to 1024');
+  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1 && workers <= 64)) throw new Error('workers: 1 to 64');
+  const only = process.argv[5] ? process.argv[5].split(',') : null;
+  const mall = await startMallProcess({ workers });
   try {
-    // A short warm-up, so that the first route measured is not the one that pays for it.
-    await load('warm-up', base, connections, 2, { method: 'GET', path: '/healthz' });
-    const results: Figures[] = [];
-    results.push(await load('bare route (/healthz)', base, connections, seconds, { method: 'GET', path: '/healthz', headers }));
-    results.push(
-      await load(
+    const ready = await prepare(mall);
+    const headers = { HeadKey: mall.accessToken };
+    const bare: CannonRequest[] = [{ method: 'GET', path: '/healthz', headers }];
+    const all: [OperationName, (turn: number) => Params, Record<string, string>][] = [
+      [
         'GetTodaysSaleActivity',
-        base,
-        connections,
-        seconds,
-        enveloped(Api.GetTodaysSaleActivity.path, () => {
-          turn += 1;
-          // Home list (all categories) and category lists, pages 1 to 5.
-          const category = turn % 3 === 0 ? 0 : ready.categories[turn % ready.categories.length];
-          return { Page: (turn % 5) + 1, Size: 6, CategoryId: category };
-        }),
-      ),
-    );
-    results.push(
-      await load(
+        // The home list (all categories) and category lists, pages 1 to 5.
+        (turn) => ({ Page: (turn % 5) + 1, Size: 6, CategoryId: turn % 3 === 0 ? 0 : ready.categories[turn % ready.categories.length] }),
+        headers,
+      ],
+      [
         'GetHotGoodsDetails',
-        base,
-        connections,
-        seconds,
-        enveloped(Api.GetHotGoodsDetails.path, () => {
-          turn += 1;
+        (turn) => {
           const product = ready.products[turn % ready.products.length];
           return { ActivityId: String(product.ActivityId), GoodsId: String(product.GoodsId), MemberId: 0 };
+        },
+        headers,
+      ],
+      [
+        'GetActivityDetailsGoodsV2',
+        // An activity's goods by the three sort keys, pages 1 and 2.
+        (turn) => ({
+          ActivityId: ready.activities[turn % ready.activities.length],
+          MemberId: 0,
+          SortBy: turn % 2,
+          SortType: turn % 3,
+          Page: (turn % 2) + 1,
+          Size: 10,
+          SeachContent: '',
+          SearchKey: '',
+          CurrenCategoryThreeLevelId: 0,
         }),
-      ),
-    );
+        headers,
+      ],
+      ['GetShopCartGoods', () => ({ MemberId: ready.member.MemberId }), { ...headers, MemberToken: ready.member.token }],
+    ];
+    const routes = only ? all.filter(([name]) => only.includes(name)) : all;
+    if (routes.length === 0) throw new Error(`operations: some of ${all.map(([name]) => name).join(', ')}`);
 
-    const bare = results[0];
-    console.log(`\n${connections} connections, ${seconds} s per route, store: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, seed scale ${process.env.MALL_SEED_SCALE ?? 1}\n`);
-    console.log('route'.padEnd(26) + 'req/s'.padStart(10) + 'p99 ms'.padStart(10) + 'ratio'.padStart(10) + 'failed'.padStart(9));
-    for (const r of results) {
-      console.log(r.name.padEnd(26) + r.rps.toFixed(0).padStart(10) + r.p99.toFixed(1).padStart(10) + (r.rps / bare.rps).toFixed(3).padStart(10) + String(r.failed).padStart(9));
+    // A short warm-up of every route, so that the first one measured does not pay for it.
+    await load('warm-up', mall.base, connections, 2, bare);
+    for (const [name, params, routeHeaders] of routes) await load('warm-up', mall.base, connections, 1, enveloped(mall, name, params, routeHeaders));
+
+    const before = await load('bare route (/healthz)', mall.base, connections, seconds, bare);
+    const results: Figures[] = [];
+    for (const [name, params, routeHeaders] of routes) results.push(await load(name, mall.base, connections, seconds, enveloped(mall, name, params, routeHeaders)));
+    const after = await load('bare route again', mall.base, connections, seconds, bare);
+    const bareRps = (before.rps + after.rps) / 2;
+
+    const workersShown = workers ?? (mall.log.join('').match(/(\d+) workers?/)?.[1] ?? 'default');
+    console.log(
+      `\n${connections} connections, ${seconds} s per route, store: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ` +
+        `seed scale ${process.env.MALL_SEED_SCALE ?? 1}, service workers: ${workersShown}\n`,
+    );
+    console.log('route'.padEnd(28) + 'req/s'.padStart(9) + 'p99 ms'.padStart(9) + '  goal' + 'ratio'.padStart(9) + '  goal' + 'failed'.padStart(9));
+    const row = (r: Figures, ratio: number | null) =>
+      console.log(
+        r.name.padEnd(28) +
+          r.rps.toFixed(0).padStart(9) +
+          r.p99.toFixed(1).padStart(9) +
+          `  ${r.p99 <= P99_GOAL ? '≤' : '>'}${P99_GOAL}` +
+          (ratio === null ? '       —' : ratio.toFixed(3).padStart(9)) +
+          (ratio === null ? '      ' : `  ${ratio >= RATIO_GOAL ? '≥' : '<'}${RATIO_GOAL}`) +
+          String(r.failed).padStart(9),
+      );
+    row(before, null);
+    row(after, null);
+    for (const r of results) row(r, r.rps / bareRps);
+    console.log(`\ngoals: p99 ≤ ${P99_GOAL} ms; an operation's req/s ≥ ${RATIO_GOAL} × the bare route's (mean of the two bare runs, ${bareRps.toFixed(0)} req/s)\n`);
+    if ([before, after, ...results].some((r) => r.failed > 0)) {
+      console.log('some requests failed; the service said:\n' + mall.log.slice(-20).join(''));
+      process.exitCode = 1;
     }
-    console.log('');
-    if (results.some((r) => r.failed > 0)) process.exitCode = 1;
   } finally {
-    child.send('stop');
+    await mall.stop();
   }
 }
 
-if (process.argv[2] === 'serve') {
-  serve().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
-} else {
-  run().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+});

@@ -103,8 +103,8 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#7A7E83',
-  selectedColor: '#F5BE90',
+  color: '#717579',
+  selectedColor: '#8A6849',
   backgroundColor: '#ffffff',
   borderColor: 'rgba(0, 0, 0, 0.4)',
   height: 50,

@@ -1,7 +1,8 @@
 // Starts the real mall for a browser test: the service on a free loopback port
 // with a fresh data folder (sandbox on), and Chromium in a phone viewport.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -187,7 +188,12 @@ export function screenOf(page: Page, route: string) {
 /** Fills the login screen's SMS form with a phone number and the code the sandbox outbox holds, and logs in. */
 export async function logInWithSms(page: Page, mall: Mall, phoneNumber: string): Promise<void> {
   const login = screenOf(page, 'pages/login/login');
-  await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
+  const form = login.locator('[data-test=login-form]');
+  const oneTap = page.locator('[data-test=onetap-sheet]');
+  // The sandbox offers the one-tap login first: its second button leads to the SMS form.
+  await form.or(oneTap).first().waitFor({ state: 'visible' });
+  if (await oneTap.isVisible()) await oneTap.locator('[data-test=onetap-other]').click();
+  await form.waitFor({ state: 'visible' });
   await login.locator('[data-test=login-phone] input').fill(phoneNumber);
   await login.locator('[data-test=login-phone] input').blur();
   await login.locator('[data-test=login-send]').click();
@@ -195,4 +201,36 @@ export async function logInWithSms(page: Page, mall: Mall, phoneNumber: string):
   await login.locator('[data-test=login-code] input').fill(code);
   await login.locator('[data-test=login-code] input').blur();
   await login.locator('[data-test=login-submit]').click();
+}
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The axe-core violations of impact "critical" and "serious" on the page as it
+ * is drawn now (the top screen with whatever sheet or dialog is open over it).
+ * Screens kept alive below the top one are hidden and so not checked.
+ */
+export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
+  // Evaluated through the browser's debugging protocol rather than as a script
+  // element, so the page's Content-Security-Policy stays as strict as it is.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildEnvelope, envelopeToWire, type EnvelopeKeys } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
 import { openPhone, startMall, type Mall, type Phone } from './harness.ts';
 
 const HOME = '.screen[data-route="pages/home/home"]';
@@ -20,6 +22,17 @@ afterAll(async () => {
   await phone?.close();
   await mall?.stop();
 });
+
+/** The activities of the home list as the service gives them (its first 50), asked the way the client asks. */
+async function todaysActivities(): Promise<{ ActivityId: number; Discount: number }[]> {
+  const keys = (await (await fetch(`${mall.url}/client-settings.json`)).json()) as EnvelopeKeys & { accessToken: string };
+  const { path } = Api.GetTodaysSaleActivity;
+  const wire = envelopeToWire(buildEnvelope({ Page: 1, Size: 50, CategoryId: 0 }, keys));
+  const reply = (await (await fetch(`${mall.url}/${path}?${wire}`, { headers: { HeadKey: keys.accessToken } })).json()) as {
+    Data: { ActivityId: number; Discount: number }[];
+  };
+  return reply.Data;
+}
 
 /**
  * Scrolls the home screen to its bottom, coming from a little above as a finger
@@ -59,7 +72,16 @@ describe('the home screen', () => {
     await expect.poll(() => screen.locator('[data-test="activity-card"]').count()).toBe(6);
 
     const card = screen.locator('[data-test="activity-card"]').first();
-    expect(await card.locator('[data-test="activity-discount"]').textContent()).toMatch(/^\d+(\.\d+)?折起$/);
+    // The badge shows the discount the service gives with one decimal at least: 8 is "8.0折起".
+    const activities = await todaysActivities();
+    const badges = await screen.locator('[data-test="activity-card"]').evaluateAll((cards) =>
+      cards.map((each) => [Number(each.getAttribute('data-activity')), each.querySelector('[data-test="activity-discount"]')!.textContent!.trim()]),
+    );
+    const discounts = badges.map(([id]) => activities.find((activity) => activity.ActivityId === id)!.Discount);
+    expect(discounts.some((discount) => Number.isInteger(discount))).toBe(true);
+    expect(badges.map(([, text]) => text)).toEqual(
+      discounts.map((discount) => (Number.isInteger(discount) ? `${discount}.0折起` : `${discount}折起`)),
+    );
     expect(await card.textContent()).toMatch(/共\d+款商品/);
     const countdown = card.locator('[data-test="activity-countdown"]');
     const before = (await countdown.textContent())!.trim();
@@ -85,6 +107,21 @@ describe('the home screen', () => {
     );
     expect(new Set(names).size).toBe(cards);
   }, 120_000);
+
+  it('pages on when the list is moved to its end in one jump each time', async () => {
+    const { page } = phone;
+    await page.goto('/pages/home/home');
+    const cards = page.locator(`${HOME} [data-test="activity-card"]`);
+    await expect.poll(() => cards.count()).toBe(6);
+    for (const shown of [12, 18]) {
+      // One step to the very end, as a dragged scrollbar or a long fling does.
+      await page.evaluate((selector) => {
+        const screen = document.querySelector(selector)!;
+        screen.scrollTop = screen.scrollHeight;
+      }, HOME);
+      await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(shown);
+    }
+  });
 
   it('takes the referrer from a share link', async () => {
     const { page } = phone;

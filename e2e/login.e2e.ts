@@ -47,9 +47,12 @@ describe('login, browsing history and brand collection', () => {
     const brandName = (await brand.locator('.brand__name').innerText()).trim();
     await brand.locator('[data-test=collect]').click();
 
-    // The login screen: one-tap is not offered in a browser, so the code form shows.
+    // The login screen: the sandbox offers one-tap login first; its second way leads to the code form.
     await expect.poll(() => pathOf(page)).toBe(`/${LOGIN_ROUTE}`);
     const login = screenOf(page, LOGIN_ROUTE);
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' });
+    await oneTap.getByRole('button', { name: '其他登录方式' }).click();
+    await expect.poll(() => oneTap.isVisible()).toBe(false);
     await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
     await login.locator('[data-test=login-phone] input').fill(PHONE_NUMBER.slice(0, 10));
     await login.locator('[data-test=login-send]').click();
@@ -93,6 +96,10 @@ describe('login, browsing history and brand collection', () => {
     const firstViewed = await history.locator('[data-test=footprint-goods]').first().innerText();
     expect(firstViewed).toContain(goodsName.split('\n')[0]);
     expect(await history.locator('[data-test=list-end]').isVisible()).toBe(true);
+    // An entry opens its product.
+    await history.locator('[data-test=footprint-goods]').first().click();
+    await expect.poll(() => pathOf(page)).toBe(`/${PRODUCT_ROUTE}`);
+    await expect.poll(() => screenOf(page, PRODUCT_ROUTE).locator('[data-test=goods-name]').innerText()).toContain(goodsName.split('\n')[0]);
 
     // And the brand collection holds the brand, with its activity's count-down.
     await page.goto('/pages/brandcollect/brandcollect');
@@ -106,5 +113,42 @@ describe('login, browsing history and brand collection', () => {
     await expect.poll(() => pathOf(page)).toBe('/pages/searchcategory/searchcategory');
     expect(new URL(page.url()).search).toBe(`?s=${encodeURIComponent(brandName)}`);
     expect(phone.errors).toEqual([]);
+  });
+
+  it('logs in with one tap on the sandbox number: verified by the cloud function, registered, back', async () => {
+    const { page } = phone;
+    await page.evaluate(() => window.localStorage.clear());
+    await page.goto('/pages/home/home');
+    await page.locator('[data-test=activity-card]').first().click();
+    const brand = screenOf(page, BRAND_ROUTE);
+    await brand.locator('[data-test=goods-card]').first().waitFor({ state: 'visible' });
+    await brand.locator('[data-test=collect]').click();
+
+    const oneTap = page.getByRole('dialog', { name: '本机号码一键登录' });
+    await expect.poll(() => oneTap.locator('[data-test=onetap-number]').innerText()).toBe('138****0000');
+    expect(await oneTap.innerText()).toContain('我已阅读并同意');
+    expect(await screenOf(page, LOGIN_ROUTE).locator('[data-test=login-form]').count()).toBe(0);
+    await oneTap.getByRole('button', { name: '本机号码一键登录' }).click();
+
+    await expect.poll(() => pathOf(page)).toBe(`/${BRAND_ROUTE}`);
+    await expect.poll(() => oneTap.isVisible()).toBe(false);
+    expect(await stored(page, 'phoneNumber')).toBe('13800000000');
+    expect(typeof (await stored(page, 'memberToken'))).toBe('string');
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe('login without the sandbox', () => {
+  it('offers no one-tap login: the SMS form alone shows', async () => {
+    const live = await startMall({ MALL_SANDBOX: '0' });
+    const visitor = await openPhone(live, `/${LOGIN_ROUTE}`);
+    try {
+      const login = screenOf(visitor.page, LOGIN_ROUTE);
+      await login.locator('[data-test=login-form]').waitFor({ state: 'visible' });
+      expect(await visitor.page.locator('[data-test=onetap-sheet]').isVisible()).toBe(false);
+    } finally {
+      await visitor.close();
+      await live.stop();
+    }
   });
 });

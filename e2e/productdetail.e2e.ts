@@ -151,7 +151,9 @@ describe('a product opened from an activity', () => {
     const greyed = valueOf(picker, plan.greyed[0], plan.greyed[1]);
     expect(await greyed.getAttribute('data-mark')).toBe('-1');
     expect(await greyed.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(200, 200, 200)');
-    await greyed.click();
+    expect(await greyed.getAttribute('aria-disabled')).toBe('true');
+    // Announced as unavailable; a finger may still land on it.
+    await greyed.dispatchEvent('click');
     expect(await picker.locator('[data-test="sku-choice"]').textContent()).toBe(`已选 ${c0}；${s0}`);
 
     // Another colour and size: the size is let go first, so that every colour in stock can be taken.

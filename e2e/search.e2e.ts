@@ -69,8 +69,9 @@ describe('search', () => {
     expect(await brand.innerText()).toMatch(/共\d+款/);
     const brandName = (await brand.locator('.category__brand-name').innerText()).trim();
 
-    // A brand opens the search on its name.
-    await brand.locator('.category__brand-name').click();
+    // The whole row opens the search on the brand's name, its count line too.
+    await expect(brand.getAttribute('type')).resolves.toBe('button');
+    await brand.locator('.category__brand-desc').click();
     const search = page.locator(SEARCH);
     await expect.poll(() => search.isVisible()).toBe(true);
     await expect.poll(() => search.locator('[data-test="search-field"] input').inputValue()).toBe(brandName);

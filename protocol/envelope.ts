@@ -3,7 +3,7 @@
 // it runs unchanged in the browser, in Node and in a phone web view.
 import { cbc } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, bytesToUtf8, utf8ToBytes } from '@noble/ciphers/utils.js';
+import { bytesToHex, utf8ToBytes } from '@noble/ciphers/utils.js';
 
 /** A request parameter value as callers pass it. `undefined` means "present without a value". */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -120,6 +120,29 @@ export function signParams(params: Params, timeStamp: string, salt: string): str
   return bytesToHex(md5(utf8ToBytes(signedText(params, timeStamp, salt))));
 }
 
+/**
+ * The primitives reading an envelope needs. The pure ones below run anywhere;
+ * a server may hand in its platform's own (faster) ones, which must give the
+ * same results.
+ */
+export interface EnvelopeCrypto {
+  /** Strict Base64 decoding: null for anything that is not canonical padded Base64. */
+  base64ToBytes(text: string): Uint8Array | null;
+  /** AES-128-CBC/PKCS#7 decryption; throws on a bad padding. */
+  decrypt(sealed: Uint8Array, keys: EnvelopeKeys): Uint8Array;
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of a text. */
+  md5Hex(text: string): string;
+}
+
+export const pureEnvelopeCrypto: EnvelopeCrypto = {
+  base64ToBytes,
+  decrypt(sealed, keys) {
+    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
+    return cipher.decrypt(sealed);
+  },
+  md5Hex: (text) => bytesToHex(md5(utf8ToBytes(text))),
+};
+
 // ---- Building ----
 
 /**
@@ -156,6 +179,7 @@ export type EnvelopeFault =
   | 'bad-encoding'
   | 'bad-ciphertext'
   | 'bad-json'
+  | 'too-deep'
   | 'not-object'
   | 'bad-sign';
 
@@ -179,13 +203,40 @@ function asParamValue(value: unknown): ParamValue {
   return String(value);
 }
 
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The parameter record and, inside a parameter's value, lists or records up to four deep. */
+export const MAX_NESTING = 5;
+
+/**
+ * How deep lists and records nest in a JSON text, counted without parsing it
+ * (so that a hostile nesting costs one pass and no recursion).
+ */
+export function nestingDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inText = false;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (inText) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inText = false;
+    } else if (c === 0x22) inText = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
 /**
  * Reads an envelope whose fields have already been form- or query-decoded
  * once (as a server framework hands them over), and checks its signature.
  * Freshness and replay are the service's business; this only says what the
  * envelope itself proves.
  */
-export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys): EnvelopeReading {
+export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys, crypto: EnvelopeCrypto = pureEnvelopeCrypto): EnvelopeReading {
   for (const name of ENVELOPE_FIELDS) {
     if (typeof fields[name] !== 'string' || fields[name] === '') return { ok: false, fault: 'missing-field' };
   }
@@ -201,16 +252,22 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   } catch {
     return { ok: false, fault: 'bad-encoding' };
   }
-  const sealed = base64ToBytes(base64);
+  const sealed = crypto.base64ToBytes(base64);
   if (!sealed || sealed.length === 0 || sealed.length % 16 !== 0) return { ok: false, fault: 'bad-encoding' };
 
+  let plain: Uint8Array;
   let json: string;
   try {
-    const cipher = cbc(keyBytes(keys.paramKey, 'parameter key'), keyBytes(keys.paramIv, 'parameter IV'));
-    json = bytesToUtf8(cipher.decrypt(sealed));
+    plain = crypto.decrypt(sealed, keys);
   } catch {
     return { ok: false, fault: 'bad-ciphertext' };
   }
+  try {
+    json = STRICT_UTF8.decode(plain);
+  } catch {
+    return { ok: false, fault: 'bad-encoding' };
+  }
+  if (nestingDepth(json) > MAX_NESTING) return { ok: false, fault: 'too-deep' };
   let parsed: unknown;
   try {
     parsed = JSON.parse(json);
@@ -222,7 +279,7 @@ export function readEnvelope(fields: Record<string, unknown>, keys: EnvelopeKeys
   const params = parsed as Record<string, unknown>;
   const signable: Params = {};
   for (const [name, value] of Object.entries(params)) signable[name] = asParamValue(value);
-  const expected = signParams(signable, f.AppTimeStamp, keys.signSalt);
+  const expected = crypto.md5Hex(signedText(signable, f.AppTimeStamp, keys.signSalt));
   if (!sameText(expected, f.AppSign)) return { ok: false, fault: 'bad-sign' };
   return { ok: true, params, timeStamp: Number(f.AppTimeStamp), sign: f.AppSign };
 }

@@ -7,6 +7,8 @@
 export type Check<T> = { ok: true; value: T } | { ok: false };
 
 export interface Field<T> {
+  /** What the parameter holds: a whole number (sent as a number or decimal text) or a text. */
+  readonly kind: 'int' | 'text';
   readonly required: boolean;
   /** Used when the parameter is not given (absent, null or the empty text). */
   readonly fallback?: T;
@@ -39,10 +41,15 @@ interface IntOptions {
   max?: number;
 }
 
+/** The range of the store's whole-number columns (ids, counts, codes): a signed 32-bit integer. */
+export const INT_MIN = -2147483648;
+export const INT_MAX = 2147483647;
+
 function intField(options: IntOptions, required: boolean, fallback?: number): Field<number> {
-  const min = options.min ?? Number.MIN_SAFE_INTEGER;
-  const max = options.max ?? Number.MAX_SAFE_INTEGER;
+  const min = Math.max(options.min ?? INT_MIN, INT_MIN);
+  const max = Math.min(options.max ?? INT_MAX, INT_MAX);
   return {
+    kind: 'int',
     required,
     fallback,
     parse(raw) {
@@ -57,14 +64,40 @@ interface TextOptions {
   pattern?: RegExp;
 }
 
+/**
+ * True when a text holds only characters that a text parameter may hold: no
+ * control characters other than tab and line breaks (NUL among them, which a
+ * store cannot keep), and no half of a surrogate pair without its other half
+ * (not encodable as UTF-8). One pass over the code units; this module also
+ * runs in phone web views, so it uses no newer regular-expression features.
+ */
+export function isSafeText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20) {
+      if (c !== 0x09 && c !== 0x0a && c !== 0x0d) return false;
+    } else if (c === 0x7f) {
+      return false;
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next < 0xdc00 || next > 0xdfff) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      return false;
+    }
+  }
+  return true;
+}
+
 function textField(options: TextOptions, required: boolean, fallback?: string): Field<string> {
   const max = options.max ?? 2000;
   return {
+    kind: 'text',
     required,
     fallback,
     parse(raw) {
       if (typeof raw === 'number' && Number.isFinite(raw)) raw = String(raw);
-      if (typeof raw !== 'string' || raw.length > max) return bad;
+      if (typeof raw !== 'string' || raw.length > max || !isSafeText(raw)) return bad;
       if (options.pattern && !options.pattern.test(raw)) return bad;
       return ok(raw);
     },
@@ -130,7 +163,7 @@ export function idList(text: string, max = 100): number[] | null {
   const ids: number[] = [];
   for (const item of parsed) {
     const n = wholeNumber(item);
-    if (n === null || n < 1) return null;
+    if (n === null || n < 1 || n > INT_MAX) return null;
     ids.push(n);
   }
   return ids;

@@ -282,22 +282,31 @@ describe('whose cart', () => {
     expect(summary((await cartOf(owner)).NormalGoodsArray.flat())).toEqual([['蓝,M', 1]]);
   });
 
-  it('refuses lines of another member sent with one’s own identity', async () => {
+  it('answers a line of another member as it answers a line that does not exist, and leaves it alone', async () => {
     const owner = await member();
     const other = await member();
     expect((await add(owner, '蓝M', 1)).Success).toBe(true);
     expect((await add(other, '红S', 1)).Success).toBe(true);
     const ownerLine = (await cartOf(owner)).NormalGoodsArray[0][0].ShopCartId;
     const otherLine = (await cartOf(other)).NormalGoodsArray[0][0].ShopCartId;
+    const missingLine = otherLine + 100_000;
     const as = { token: owner.token };
     const m = owner.MemberId;
-    const replies = await Promise.all([
-      t.call('EditShopCartGoods', { MemberId: m, ShopCartId: otherLine, GoodsNum: 2, EditShopCartType: 1 }, as),
-      t.call('DeleteShopCart', { MemberId: m, ShopCartIdArray: `[${ownerLine},${otherLine}]` }, as),
-      t.call('RejoinShopCart', { MemberId: m, ShopCartId: otherLine }, as),
-    ]);
-    for (const reply of replies) expect(reply.body.Message).toBe('请先登录');
-    expect(summary((await cartOf(owner)).NormalGoodsArray.flat())).toEqual([['蓝,M', 1]]);
+    const askAbout = (line: number) =>
+      Promise.all([
+        t.call('EditShopCartGoods', { MemberId: m, ShopCartId: line, GoodsNum: 2, EditShopCartType: 1 }, as),
+        t.call('RejoinShopCart', { MemberId: m, ShopCartId: line }, as),
+        t.call('DeleteShopCart', { MemberId: m, ShopCartIdArray: `[${line}]` }, as),
+      ]);
+    const foreign = await askAbout(otherLine);
+    const missing = await askAbout(missingLine);
+    expect(foreign.map((r) => [r.status, r.body])).toEqual(missing.map((r) => [r.status, r.body]));
+    expect(foreign.map((r) => r.body.Message)).toEqual(['购物车商品不存在', '购物车商品不存在', '']);
+    expect(summary((await cartOf(other)).NormalGoodsArray.flat())).toEqual([['红,S', 1]]);
+
+    // A deletion of the member's own line and another's takes the own one only.
+    expect((await t.call('DeleteShopCart', { MemberId: m, ShopCartIdArray: `[${ownerLine},${otherLine}]` }, as)).body.Success).toBe(true);
+    expect((await cartOf(owner)).NormalGoodsArray).toEqual([]);
     expect(summary((await cartOf(other)).NormalGoodsArray.flat())).toEqual([['红,S', 1]]);
   });
 });

@@ -1,6 +1,7 @@
 // Queries and reply records that several catalogue operations share.
 import { sql, type SqlBool, type Expression } from 'kysely';
 import type { Db } from './store/db.ts';
+import { keptQuery } from './store/kept-query.ts';
 import { dateTimeText, dayText, discountNumber, yuan } from './format.ts';
 
 export interface GoodsInfo {
@@ -84,6 +85,34 @@ async function previews(db: Db, activityIds: number[], now: number): Promise<Map
   return result;
 }
 
+const nextStartQuery = keptQuery((db: Db, v: { now: number }) =>
+  db.selectFrom('activities').select((eb) => eb.fn.min('start_at').as('at')).where('start_at', '>', v.now).compile(),
+);
+const nextEndQuery = keptQuery((db: Db, v: { now: number }) =>
+  db.selectFrom('activities').select((eb) => eb.fn.min('end_at').as('at')).where('end_at', '>', v.now).compile(),
+);
+const nextCouponEndQuery = keptQuery((db: Db, v: { now: number }) =>
+  db.selectFrom('coupons').select((eb) => eb.fn.min('gmt_end').as('at')).where('gmt_end', '>', v.now).compile(),
+);
+
+const nextChangeOf = new WeakMap<Db, { from: number; until: number; at: number }>();
+
+/**
+ * The next moment after `now` at which the catalogue's calendar changes what
+ * it shows: an activity starts or ends, or a coupon stops being valid. Kept
+ * replies are answered until then at most. It is itself kept for the preview
+ * window.
+ */
+export async function nextCatalogueChange(db: Db, now: number): Promise<number> {
+  const kept = nextChangeOf.get(db);
+  if (kept && kept.from <= now && now < kept.until && now < kept.at) return kept.at;
+  const [start, end, coupon] = await Promise.all([nextStartQuery(db, { now }), nextEndQuery(db, { now }), nextCouponEndQuery(db, { now })]);
+  const moments = [start[0]?.at, end[0]?.at, coupon[0]?.at].map((at) => (at === null || at === undefined ? Number.POSITIVE_INFINITY : Number(at)));
+  const at = Math.min(...moments);
+  nextChangeOf.set(db, { from: now, until: now + PREVIEW_SECONDS * 1000, at });
+  return at;
+}
+
 /** The first goods of each activity (in their display order), at most six. */
 export async function goodsInfoOf(db: Db, activityIds: number[], limit: number, now: number = Date.now()): Promise<Map<number, GoodsInfo[]>> {
   const found = await previews(db, activityIds, now);
@@ -102,9 +131,8 @@ export async function couponMaxima(db: Db, activityIds: number[], now: number): 
   return new Map([...found].map(([id, p]) => [id, p.couponMax]));
 }
 
-async function readGoodsInfo(db: Db, activityIds: number[], limit: number): Promise<Map<number, GoodsInfo[]>> {
-  const result = new Map<number, GoodsInfo[]>();
-  const rows = await db
+const goodsInfoQuery = keptQuery((db: Db, v: { ids: number[]; limit: number }) =>
+  db
     .selectFrom((eb) =>
       eb
         .selectFrom('goods')
@@ -117,14 +145,20 @@ async function readGoodsInfo(db: Db, activityIds: number[], limit: number): Prom
           'market_price_fen',
           g.fn.agg<number>('row_number').over((o) => o.partitionBy('activity_id').orderBy('sort_order').orderBy('id')).as('rn'),
         ])
-        .where('activity_id', 'in', activityIds)
+        .where('activity_id', 'in', v.ids)
         .as('g'),
     )
     .selectAll()
-    .where('g.rn', '<=', limit)
+    .where('g.rn', '<=', v.limit)
     .orderBy('g.activity_id')
     .orderBy('g.rn')
-    .execute();
+    .compile(),
+);
+
+async function readGoodsInfo(db: Db, activityIds: number[], limit: number): Promise<Map<number, GoodsInfo[]>> {
+  const result = new Map<number, GoodsInfo[]>();
+  if (activityIds.length === 0) return result;
+  const rows = await goodsInfoQuery(db, { ids: activityIds, limit });
   for (const row of rows) {
     const list = result.get(row.activity_id) ?? [];
     list.push({ GoodsId: row.id, ImageUrl: row.main_image, GoodsName: row.name, SellPrice: yuan(row.sell_price_fen), MarketPrice: yuan(row.market_price_fen) });
@@ -133,44 +167,54 @@ async function readGoodsInfo(db: Db, activityIds: number[], limit: number): Prom
   return result;
 }
 
+const goodsTotalsQuery = keptQuery((db: Db, v: { ids: number[] }) =>
+  db
+    .selectFrom('goods')
+    .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
+    .where('activity_id', 'in', v.ids)
+    .groupBy('activity_id')
+    .compile(),
+);
+
 async function readGoodsTotals(db: Db, activityIds: number[]): Promise<Map<number, number>> {
   const result = new Map<number, number>();
   if (activityIds.length === 0) return result;
-  const rows = await db
-    .selectFrom('goods')
-    .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
-    .where('activity_id', 'in', activityIds)
-    .groupBy('activity_id')
-    .execute();
-  for (const row of rows) result.set(row.activity_id, Number(row.n));
+  for (const row of await goodsTotalsQuery(db, { ids: activityIds })) result.set(row.activity_id, Number(row.n));
   return result;
 }
+
+const couponMaximaQuery = keptQuery((db: Db, v: { ids: number[]; now: number }) =>
+  db
+    .selectFrom('coupons')
+    .select((eb) => ['activity_id', eb.fn.max('preferential_fen').as('most')])
+    .where('activity_id', 'in', v.ids)
+    .where('gmt_end', '>', v.now)
+    .groupBy('activity_id')
+    .compile(),
+);
 
 async function readCouponMaxima(db: Db, activityIds: number[], now: number): Promise<Map<number, number>> {
   const result = new Map<number, number>();
   if (activityIds.length === 0) return result;
-  const rows = await db
-    .selectFrom('coupons')
-    .select((eb) => ['activity_id', eb.fn.max('preferential_fen').as('most')])
-    .where('activity_id', 'in', activityIds)
-    .where('gmt_end', '>', now)
-    .groupBy('activity_id')
-    .execute();
-  for (const row of rows) result.set(row.activity_id, Number(row.most));
+  for (const row of await couponMaximaQuery(db, { ids: activityIds, now })) result.set(row.activity_id, Number(row.most));
   return result;
 }
 
-/** The claimable coupons of an activity, each with whether the member already holds it. */
-export async function activityCoupons(db: Db, activityId: number, memberId: number, now: number): Promise<CouponClaimRecord[]> {
-  const rows = await db
+const activityCouponsQuery = keptQuery((db: Db, v: { activityId: number; memberId: number; now: number }) =>
+  db
     .selectFrom('coupons as c')
-    .leftJoin('member_coupons as mc', (join) => join.onRef('mc.coupon_id', '=', 'c.id').on('mc.member_id', '=', memberId))
+    .leftJoin('member_coupons as mc', (join) => join.onRef('mc.coupon_id', '=', 'c.id').on('mc.member_id', '=', v.memberId))
     .select(['c.id', 'c.name', 'c.constraint_fen', 'c.preferential_fen', 'c.gmt_start', 'c.gmt_end', 'mc.id as record_id'])
-    .where('c.activity_id', '=', activityId)
-    .where('c.gmt_end', '>', now)
+    .where('c.activity_id', '=', v.activityId)
+    .where('c.gmt_end', '>', v.now)
     .orderBy('c.constraint_fen')
     .orderBy('c.id')
-    .execute();
+    .compile(),
+);
+
+/** The claimable coupons of an activity, each with whether the member already holds it. */
+export async function activityCoupons(db: Db, activityId: number, memberId: number, now: number): Promise<CouponClaimRecord[]> {
+  const rows = await activityCouponsQuery(db, { activityId, memberId, now });
   return rows.map((row) => ({
     CouponId: row.id,
     CouponName: row.name,
@@ -182,15 +226,24 @@ export async function activityCoupons(db: Db, activityId: number, memberId: numb
   }));
 }
 
+const heldCouponsQuery = keptQuery((db: Db, v: { memberId: number; ids: number[] }) =>
+  db.selectFrom('member_coupons').select('coupon_id').where('member_id', '=', v.memberId).where('coupon_id', 'in', v.ids).compile(),
+);
+
+/** Which of some coupons a member holds. */
+export async function heldCoupons(db: Db, memberId: number, couponIds: number[]): Promise<Set<number>> {
+  if (memberId <= 0 || couponIds.length === 0) return new Set();
+  return new Set((await heldCouponsQuery(db, { memberId, ids: couponIds })).map((row) => row.coupon_id));
+}
+
+const activityRowsQuery = keptQuery((db: Db, v: { ids: number[] }) =>
+  db.selectFrom('activities as a').innerJoin('brands as b', 'b.id', 'a.brand_id').select(activityColumns()).where('a.id', 'in', v.ids).compile(),
+);
+
 /** Activity rows for ids, in the order of the ids (a page whose ids came from an index). */
 export async function activityRowsByIds(db: Db, ids: number[]): Promise<ActivityRow[]> {
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('activities as a')
-    .innerJoin('brands as b', 'b.id', 'a.brand_id')
-    .select(activityColumns())
-    .where('a.id', 'in', ids)
-    .execute();
+  const rows = await activityRowsQuery(db, { ids });
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -3,7 +3,8 @@
 // window, and for POST the refusal of a replayed envelope.
 import { readEnvelope, type EnvelopeFault, type EnvelopeKeys } from '../protocol/envelope.ts';
 import type { Db } from './store/db.ts';
-import { sameSecret } from './identity/tokens.ts';
+import { secretCheck } from './identity/tokens.ts';
+import { nodeEnvelopeCrypto } from './envelope-crypto.ts';
 
 export const TIME_WINDOW = 5 * 60 * 1000;
 
@@ -15,6 +16,7 @@ const FAULT_TEXT: Record<EnvelopeFault, string> = {
   'bad-encoding': '请求参数编码无效',
   'bad-ciphertext': '请求参数解密失败',
   'bad-json': '请求参数格式无效',
+  'too-deep': '请求参数层级过深',
   'not-object': '请求参数格式无效',
   'bad-sign': '签名校验失败',
 };
@@ -28,12 +30,20 @@ export interface GuardInput {
   now: number;
 }
 
+/** The check of the access token in use, made once (it hashes the token). */
+let access: { token: string; matches: (candidate: string) => boolean } | null = null;
+
+function accessTokenMatches(headKey: string, accessToken: string): boolean {
+  if (access?.token !== accessToken) access = { token: accessToken, matches: secretCheck(accessToken) };
+  return access.matches(headKey);
+}
+
 export async function checkRequest(input: GuardInput, keys: EnvelopeKeys, accessToken: string, db: Db): Promise<GuardOutcome> {
-  if (typeof input.headKey !== 'string' || !sameSecret(input.headKey, accessToken)) {
+  if (typeof input.headKey !== 'string' || !accessTokenMatches(input.headKey, accessToken)) {
     return { ok: false, status: 401, message: '访问令牌无效' };
   }
   const fields = input.fields && typeof input.fields === 'object' ? (input.fields as Record<string, unknown>) : {};
-  const reading = readEnvelope(fields, keys);
+  const reading = readEnvelope(fields, keys, nodeEnvelopeCrypto);
   if (!reading.ok) return { ok: false, status: 400, message: FAULT_TEXT[reading.fault] };
 
   if (reading.timeStamp < input.now - TIME_WINDOW) return { ok: false, status: 400, message: '请求已过期' };

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
-import { buildEnvelope, bytesToBase64, envelopeToWire, signParams, type Envelope } from '../protocol/envelope.ts';
+import { buildEnvelope, bytesToBase64, envelopeToWire, pureEnvelopeCrypto, readEnvelope, signParams, type Envelope } from '../protocol/envelope.ts';
+import { nodeEnvelopeCrypto } from './envelope-crypto.ts';
+import { secretCheck } from './identity/tokens.ts';
 import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
 import { BODY_LIMIT } from './server.ts';
 import { purgeReplayGuard, TIME_WINDOW } from './envelope-guard.ts';
@@ -139,5 +141,38 @@ describe('envelope checks', () => {
     const response = await t.app.inject({ method: 'POST', url: '/Api/ShopMall/GetCategory/1.0', headers: { HeadKey: TEST_SECRETS.accessToken } });
     expect(response.statusCode).toBe(404);
     expect(response.json().Success).toBe(false);
+  });
+});
+
+describe('the service reads envelopes with node:crypto', () => {
+  const at = 1_700_000_000_000;
+  const good = (params: Record<string, string | number>) => ({ ...buildEnvelope(params, TEST_SECRETS, at) }) as Record<string, string>;
+  const cases: [string, Record<string, string>][] = [
+    ['an empty set', good({})],
+    ['Chinese text, numbers and a JSON list', good({ SearchKey: '连衣裙 & 半身裙', Page: 2, SeachContent: '[{"Type":1,"SpecificationvalueId":3}]' })],
+    ['a wrong signature', { ...good({ Page: 1 }), AppSign: '0'.repeat(32) }],
+    ['a wrong salt', { ...good({ Page: 1 }), AppSign: signParams({ Page: 1 }, String(at), 'OtherSalt!123') }],
+    ['Base64 that is not canonical', { ...good({}), AppParam: encodeURIComponent(decodeURIComponent(good({}).AppParam).replace(/.==$/, (m) => String.fromCharCode(m.charCodeAt(0) + 1) + '==')) }],
+    ['Base64 of the wrong shape', { ...good({}), AppParam: 'abc' }],
+    ['a length that is not whole blocks', { ...good({}), AppParam: encodeURIComponent(bytesToBase64(new Uint8Array(20))) }],
+    ['blocks that do not decrypt (bad padding)', { ...good({}), AppParam: encodeURIComponent(bytesToBase64(new Uint8Array(32))) }],
+    ['a ciphertext of text that is not JSON', { ...good({}), AppParam: sealed('not json') }],
+    ['a ciphertext of a JSON list', { ...good({}), AppParam: sealed('[1,2]') }],
+    ['invalid UTF-8 inside the ciphertext', { ...good({}), AppParam: encodeURIComponent(bytesToBase64(cbc(utf8ToBytes(TEST_SECRETS.paramKey), utf8ToBytes(TEST_SECRETS.paramIv)).encrypt(new Uint8Array([0x7b, 0xff, 0x7d])))) }],
+  ];
+
+  it.each(cases)('gives the same reading as the pure code for %s', (_case, fields) => {
+    expect(readEnvelope(fields, TEST_SECRETS, nodeEnvelopeCrypto)).toEqual(readEnvelope(fields, TEST_SECRETS, pureEnvelopeCrypto));
+  });
+
+  it('reads a well-formed envelope and refuses a tampered one', () => {
+    expect(readEnvelope(cases[1][1], TEST_SECRETS, nodeEnvelopeCrypto)).toMatchObject({ ok: true, params: { SearchKey: '连衣裙 & 半身裙', Page: 2 } });
+    expect(readEnvelope(cases[2][1], TEST_SECRETS, nodeEnvelopeCrypto)).toEqual({ ok: false, fault: 'bad-sign' });
+    expect(readEnvelope(cases[7][1], TEST_SECRETS, nodeEnvelopeCrypto)).toEqual({ ok: false, fault: 'bad-ciphertext' });
+  });
+
+  it('checks texts against one secret', () => {
+    const matches = secretCheck(TEST_SECRETS.accessToken);
+    expect([TEST_SECRETS.accessToken, 'a'.repeat(39), 'a'.repeat(41), 'b'.repeat(40), ''].map(matches)).toEqual([true, false, false, false, false]);
   });
 });

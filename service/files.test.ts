@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService } from './test/harness.ts';
+import { login, startTestService, TEST_SECRETS, usingPostgres, type LoggedIn, type TestService } from './test/harness.ts';
+import { openStore } from './store/db.ts';
 import { objectKeySegments } from './objects.ts';
 import { clientBuildNeed } from './client-build.ts';
 import { pictureUrl } from './pictures.ts';
@@ -59,7 +60,7 @@ describe('object store', () => {
   it('keeps an uploaded picture and serves it back where it reports', async () => {
     const response = await upload(PNG, '/Product/skuProduct/2-1700000000000-ab12cd.png', { token: member.token });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ Location: 'localhost:80/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
+    expect(response.json()).toEqual({ Location: '127.0.0.1:8080/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
     const back = await t.app.inject({ method: 'GET', url: '/objects/Product/skuProduct/2-1700000000000-ab12cd.png' });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
@@ -210,6 +211,37 @@ describe('building the client at start', () => {
       expect(existsSync(join(dist, 'index.html'))).toBe(true);
     } finally {
       rmSync(project, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data folder', () => {
+  const others = (path: string) => statSync(path).mode & 0o077;
+
+  it('keeps the folder, the store and uploaded pictures to the service user alone', async () => {
+    expect((await upload(PNG, '/Product/skuProduct/9-1700000000000-ab12cd.png', { token: member.token })).statusCode).toBe(200);
+    expect(others(t.dataDir)).toBe(0);
+    const files = filesUnder(t.dataDir);
+    expect(files.some((f) => f.includes(`${sep}objects${sep}`))).toBe(true);
+    if (!usingPostgres()) expect(files.filter((f) => /mall\.sqlite(-wal|-shm)?$/.test(f)).length).toBeGreaterThanOrEqual(2);
+    for (const file of files) expect({ file, mode: others(file) }).toEqual({ file, mode: 0 });
+    for (const dir of new Set(files.map((f) => dirname(f)))) expect({ dir, mode: others(dir) }).toEqual({ dir, mode: 0 });
+  });
+
+  it.runIf(!usingPostgres())('narrows a folder and store left open to others by an older version', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mall-open-'));
+    try {
+      chmodSync(dir, 0o755);
+      const first = await openStore({ databaseUrl: null, dataDir: dir });
+      await first.close();
+      for (const name of readdirSync(dir)) chmodSync(join(dir, name), 0o644);
+      const again = await openStore({ databaseUrl: null, dataDir: dir });
+      await again.db.selectFrom('meta').selectAll().execute();
+      expect(others(dir)).toBe(0);
+      for (const name of readdirSync(dir)) expect({ name, mode: others(join(dir, name)) }).toEqual({ name, mode: 0 });
+      await again.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,8 +1,13 @@
 // Clean-up of records that can no longer be used: expired login codes,
-// tickets and sessions, and old client failure reports.
+// tickets and sessions, rate counters of past windows, and old client failure
+// reports (kept 30 days, and no more than the newest ERROR_REPORTS_KEPT).
 import type { Db } from './store/db.ts';
+import { purgeRateCounters } from './rate-limit.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
+
+/** Failure reports kept at most, newest first. */
+export const ERROR_REPORTS_KEPT = 10_000;
 
 export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
@@ -11,4 +16,7 @@ export async function housekeeping(db: Db, now: number): Promise<void> {
   await db.deleteFrom('verify_tickets').where('expires_at', '<', now - DAY).execute();
   await db.deleteFrom('member_sessions').where('expires_at', '<', now).execute();
   await db.deleteFrom('client_errors').where('created_at', '<', now - 30 * DAY).execute();
+  const oldestKept = await db.selectFrom('client_errors').select('id').orderBy('id', 'desc').limit(1).offset(ERROR_REPORTS_KEPT - 1).executeTakeFirst();
+  if (oldestKept) await db.deleteFrom('client_errors').where('id', '<', oldestKept.id).execute();
+  await purgeRateCounters(db, now, DAY);
 }

@@ -1,39 +1,72 @@
 // `npm start`: builds the client when needed, opens the store (SQLite in the
-// data folder unless DATABASE_URL is set), seeds the first-start catalogue,
-// starts the service and prints the address to open. The sandbox is on
-// unless MALL_SANDBOX says otherwise.
+// data folder unless DATABASE_URL is set), brings its schema up to date,
+// seeds the first-start catalogue, starts the service and prints the address
+// to open. The sandbox is on unless MALL_SANDBOX says otherwise (or the
+// mall is public, when it refuses to start).
+//
+// With MALL_WORKERS above 1 this process does the above once and then starts
+// that many worker processes, which share the port and answer the requests;
+// everything they share lives in the store. A worker that dies is replaced.
+import cluster, { type Worker } from 'node:cluster';
 import { resolve } from 'node:path';
-import { loadSettings, SettingsError } from './settings.ts';
-import { openStore } from './store/db.ts';
+import { fileURLToPath } from 'node:url';
+import { loadSettings, SettingsError, workerCount, type ServiceSettings } from './settings.ts';
+import { openStore, type Store } from './store/db.ts';
 import { rollCalendar, seedIfEmpty } from './seed/seed.ts';
 import { buildServer } from './server.ts';
-import { buildClient, clientBuildNeed } from './client-build.ts';
+import { buildClient, clientBuildNeed, type BuildNeed } from './client-build.ts';
 
-async function main(): Promise<void> {
+/** Set in the environment of the one worker that runs the periodic clean-up. */
+const HOUSEKEEPER = 'MALL_HOUSEKEEPER';
+/** How long a stopping worker is given before it is ended. */
+const STOP_GRACE_MS = 10_000;
+
+function startEnv(): Record<string, string | undefined> {
   const env = { ...process.env };
   if (env.MALL_SANDBOX === undefined || env.MALL_SANDBOX === '') env.MALL_SANDBOX = '1';
-  const settings = loadSettings(env);
-  const projectDir = process.cwd();
-  const clientDir = resolve(projectDir, 'dist/client');
+  return env;
+}
 
+function clientDirOf(): string {
+  return resolve(process.cwd(), 'dist/client');
+}
+
+async function prepare(settings: ServiceSettings, env: Record<string, string | undefined>): Promise<{ store: Store; need: BuildNeed }> {
+  const projectDir = process.cwd();
+  const clientDir = clientDirOf();
   const need = clientBuildNeed(projectDir, clientDir);
   // MALL_SKIP_CLIENT_BUILD=1 serves the client as it was built (for tests that built it once).
   const skipBuild = env.MALL_SKIP_CLIENT_BUILD === '1';
   if (!skipBuild && (need === 'missing' || need === 'stale')) {
     console.log(need === 'missing' ? 'Building the client …' : 'The client has changed; building it again …');
+    const nodeEnv = process.env.NODE_ENV;
     try {
       await buildClient(projectDir);
     } catch (error) {
       console.error(`The client could not be built: ${error instanceof Error ? error.message : String(error)}`);
     }
+    // The client's build sets NODE_ENV for itself; the worker processes get the one the service was started with.
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const now = Date.now();
   if (await seedIfEmpty(store.db, { now, scale: settings.seedScale })) console.log('The store was empty: the first-start catalogue has been added.');
   else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
+  return { store, need };
+}
 
-  const app = await buildServer({ store, settings, logger: { level: 'info' }, housekeeping: true, clientDir: need === 'no-client' ? null : clientDir });
+/** Starts the server on an open store; answers the port it listens on. */
+async function serve(settings: ServiceSettings, store: Store, options: { housekeeping: boolean; serveClient: boolean; logLevel: string }): Promise<number> {
+  const app = await buildServer({
+    store,
+    settings,
+    logger: { level: options.logLevel },
+    housekeeping: options.housekeeping,
+    startPosterThread: true,
+    clientDir: options.serveClient ? clientDirOf() : null,
+  });
   const stop = async () => {
     await app.close();
     await store.close();
@@ -41,33 +74,103 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+function banner(settings: ServiceSettings, port: number, need: BuildNeed, workers: number): void {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const base = `http://${shown}:${port}`;
   const lines = [
     '',
     `  禾鹿集 is open at ${base}/`,
     `  store: ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`}`,
+    `  ${workers === 1 ? '1 process answers' : `${workers} worker processes answer`} the requests (MALL_WORKERS)`,
   ];
   if (need === 'no-client') lines.push('  (no client to serve yet: the service answers its operations only)');
+  if (!settings.publicUrl && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+    lines.push(`  share links and upload locations name ${base}: set MALL_PUBLIC_URL to the address phones reach the mall under`);
+  }
   if (settings.sandbox) {
-    lines.push(
-      '',
-      '  ┌──────────────────────────────────────────────────────────────┐',
-      '  │ SANDBOX: no text message leaves this machine.                │',
-      '  │ Login codes are kept in the SMS outbox:                      │',
-      `  │   ${`${base}/sandbox/sms?PhoneNumber=<phone>`.padEnd(59)}│`,
-      '  │ Set MALL_SANDBOX=0 to turn the sandbox off.                  │',
-      '  └──────────────────────────────────────────────────────────────┘',
-    );
+    lines.push(`  SANDBOX ON: no text message leaves this machine; login codes are at ${base}/sandbox/sms?PhoneNumber=<phone> (MALL_SANDBOX=0 turns it off)`);
   }
   console.log(lines.join('\n') + '\n');
 }
 
-main().catch((error: unknown) => {
+/** The first process: prepares the store once, then serves itself or starts the workers. */
+async function primary(): Promise<void> {
+  const env = startEnv();
+  const settings = loadSettings(env);
+  const workers = workerCount(env);
+  const { store, need } = await prepare(settings, env);
+  if (workers === 1) {
+    const port = await serve(settings, store, { housekeeping: true, serveClient: need !== 'no-client', logLevel: 'info' });
+    banner(settings, port, need, 1);
+    return;
+  }
+  await store.close();
+
+  // Workers run this same module; the store is ready, so they only open it.
+  cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
+  let stopping = false;
+  let stopCode = 0;
+  let listening = 0;
+  let port = settings.port;
+  const started = new Set<Worker>();
+  const fork = (housekeeper: boolean) => {
+    const worker = cluster.fork({ ...env, [HOUSEKEEPER]: housekeeper ? '1' : '0', MALL_SERVE_CLIENT: need === 'no-client' ? '0' : '1' });
+    let served = false;
+    worker.on('listening', (address) => {
+      served = true;
+      listening += 1;
+      if (address.port) port = address.port;
+      if (listening === workers) banner(settings, port, need, workers);
+    });
+    worker.on('exit', (code, signal) => {
+      started.delete(worker);
+      if (stopping) {
+        if (started.size === 0) process.exit(stopCode);
+        return;
+      }
+      if (!served) {
+        // A worker that could not start (a taken port, a store that cannot be opened) will not do better on a second try.
+        console.error(`A worker process could not start (${signal ?? `exit code ${code}`}); the service stops.`);
+        stopAll(1);
+        return;
+      }
+      console.warn(`A worker process stopped (${signal ?? `exit code ${code}`}); starting another.`);
+      setTimeout(() => {
+        if (!stopping) fork(housekeeper);
+      }, 500);
+    });
+    started.add(worker);
+  };
+  const stopAll = (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    stopCode = exitCode;
+    if (started.size === 0) process.exit(exitCode);
+    for (const worker of started) worker.process.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      for (const worker of started) worker.process.kill('SIGKILL');
+      process.exit(exitCode);
+    }, STOP_GRACE_MS);
+    timer.unref();
+  };
+  process.once('SIGINT', () => stopAll(0));
+  process.once('SIGTERM', () => stopAll(0));
+  for (let i = 0; i < workers; i++) fork(i === 0);
+}
+
+/** A worker process: opens the prepared store and serves on the shared port. */
+async function worker(): Promise<void> {
+  const settings = loadSettings(startEnv());
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, migrate: false });
+  await serve(settings, store, { housekeeping: process.env[HOUSEKEEPER] === '1', serveClient: process.env.MALL_SERVE_CLIENT !== '0', logLevel: 'info' });
+}
+
+(cluster.isPrimary ? primary() : worker()).catch((error: unknown) => {
   if (error instanceof SettingsError) console.error(`Setting refused: ${error.message}`);
   else if ((error as { code?: string }).code === 'EADDRINUSE') console.error('The port is in use by another program: choose another one with MALL_PORT.');
   else console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

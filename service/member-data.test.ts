@@ -55,6 +55,25 @@ describe("a member's own data needs that member's session", () => {
 });
 
 describe('brand collection', () => {
+  it.each([
+    [20, false],
+    [21, true],
+  ])('leaves the brand collected after %i toggles at once only when their number is odd', async (count, collectedAfter) => {
+    const who = await login(t, `1390000${String(count).padStart(4, '0')}`);
+    const brand = await t.store.db.selectFrom('brands').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const replies = await Promise.all(
+      Array.from({ length: count }, () =>
+        t.call<{ IsCollection: boolean }>('AddOrCancelBrandCollection', { MemberId: who.MemberId, BrandId: brand.id }, { token: who.token }),
+      ),
+    );
+    expect(replies.every((r) => r.body.Success)).toBe(true);
+    const rows = await t.store.db.selectFrom('brand_collections').select('id').where('member_id', '=', who.MemberId).execute();
+    expect(rows.length).toBe(collectedAfter ? 1 : 0);
+    // Each toggle saw the state the one before left: as many collected as removed, give or take the last.
+    const collectedReplies = replies.filter((r) => r.body.Data!.IsCollection).length;
+    expect(collectedReplies).toBe(Math.ceil(count / 2));
+  });
+
   it('toggles a brand, shows it in the header and lists it with its activities', async () => {
     const activity = await activityWithCoupons();
     const toggle = () => t.call<{ IsCollection: boolean }>('AddOrCancelBrandCollection', { MemberId: alice.MemberId, BrandId: activity.brand_id }, { token: alice.token });

@@ -1,7 +1,8 @@
 // Member records as the replies carry them.
 import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Db } from './store/db.ts';
-import type { Member } from './store/schema.ts';
+import type { Database, Member } from './store/schema.ts';
 import { pictureUrl } from './pictures.ts';
 
 export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '金牌销售', 3: '钻石合伙人' };
@@ -62,4 +63,13 @@ export async function memberForPhone(db: Db, phone: string, now: number): Promis
     .onConflict((oc) => oc.column('account').doNothing())
     .execute();
   return db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirstOrThrow();
+}
+
+/**
+ * Serialises the changes of one member's own data: the member's row is locked
+ * for the rest of the transaction (on PostgreSQL a row lock, on SQLite the
+ * write lock), so two changes never interleave their reads and writes.
+ */
+export async function lockMember(trx: Transaction<Database>, memberId: number): Promise<void> {
+  await trx.updateTable('members').set((eb) => ({ created_at: eb.ref('created_at') })).where('id', '=', memberId).execute();
 }

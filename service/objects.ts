@@ -8,7 +8,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './store/db.ts';
 import type { ServiceSettings } from './settings.ts';
 import { sessionMember } from './identity/sessions.ts';
@@ -79,11 +79,20 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
       scope.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: settings.uploadLimit }, (_req, body, done) => done(null, body));
     }
 
-    scope.post(UPLOAD_PATH, { bodyLimit: settings.uploadLimit }, async (req, reply) => {
-      const now = clock();
+    // The session is checked before the body is read: only a member's upload
+    // gets the upload's longer time window (MALL_UPLOAD_TIMEOUT).
+    const uploaders = new WeakMap<FastifyRequest, number>();
+    const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const token = typeof req.headers.membertoken === 'string' ? req.headers.membertoken : undefined;
-      const member = await sessionMember(store.db, token, now);
-      if (member === null) return reply.code(401).send(failure(LOGIN_FIRST));
+      const member = await sessionMember(store.db, token, clock());
+      if (member === null) return reply.code(401).header('Connection', 'close').send(failure(LOGIN_FIRST));
+      uploaders.set(req, member);
+    };
+
+    scope.post(UPLOAD_PATH, { bodyLimit: settings.uploadLimit, onRequest }, async (req, reply) => {
+      const now = clock();
+      const member = uploaders.get(req);
+      if (member === undefined) return reply.code(401).send(failure(LOGIN_FIRST));
 
       const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const kind = IMAGE_TYPES[type];
@@ -106,9 +115,10 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return reply.code(409).send(failure('对象已存在'));
       try {
-        await mkdir(dirname(path), { recursive: true });
+        // Readable by the service's own user only, like the rest of the data folder.
+        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
         const temporary = join(dirname(path), `.upload-${randomBytes(8).toString('hex')}`);
-        await writeFile(temporary, body, { flag: 'wx' });
+        await writeFile(temporary, body, { flag: 'wx', mode: 0o600 });
         await rename(temporary, path);
       } catch (error) {
         await store.db.deleteFrom('stored_objects').where('object_key', '=', key).execute();

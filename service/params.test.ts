@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { idList, p, ParamError, parseParams } from './params.ts';
+import { idList, isSafeText, p, ParamError, parseParams } from './params.ts';
 
 const shape = { ActivityId: p.id(), MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 5 }), SearchKey: p.textOr('', { max: 5 }), HotType: p.optionalInt({ min: 0, max: 5 }) };
 
@@ -55,5 +55,24 @@ describe('parameter checking', () => {
 
   it('refuses an id list longer than its limit', () => {
     expect(idList(JSON.stringify(Array.from({ length: 11 }, (_x, i) => i + 1)), 10)).toBeNull();
+  });
+});
+
+describe('safe texts', () => {
+  it.each([
+    ['连衣裙 LUMO', true],
+    ['tab\tand\nline\r\nbreaks', true],
+    ['an emoji 👗 pair', true],
+    ['', true],
+    ['NUL\u0000', false],
+    ['escape\u001b', false],
+    ['delete\u007f', false],
+    ['vertical\u000btab', false],
+    ['a lone high \ud83d half', false],
+    ['a lone low \udc57 half', false],
+    ['ends in a high half \ud83d', false],
+    ['two highs \ud83d\ud83d\udc57', false],
+  ])('%j is safe: %s', (text, safe) => {
+    expect(isSafeText(text)).toBe(safe);
   });
 });

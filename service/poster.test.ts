@@ -4,6 +4,7 @@ import { login, startTestService, type LoggedIn, type TestService } from './test
 import { createPosterRenderer, findCjkFont, renderOptions, wrapText } from './poster/poster.ts';
 import type { PosterContent, PosterRenderer } from './poster/types.ts';
 import { drawPicture, textWidth } from './pictures.ts';
+import { openGlyphFont, textsToOutlines, unescapeXml } from './poster/glyphs.ts';
 
 const drawnContents: PosterContent[] = [];
 const recording: PosterRenderer = {
@@ -44,7 +45,7 @@ describe('GetBill', () => {
     expect(Buffer.from(body.Data!.slice(22), 'base64').subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const content = drawnContents.at(-1)!;
     const scene = `m_${member.MemberId},g_${goods.id},a_${goods.activity_id}`;
-    expect(content.qrText).toBe(`http://localhost:80/pages/productdetail/productdetail?scene=${encodeURIComponent(scene)}`);
+    expect(content.qrText).toBe(`http://127.0.0.1:8080/pages/productdetail/productdetail?scene=${encodeURIComponent(scene)}`);
     const nick = await t.store.db.selectFrom('members').select('nick_name').where('id', '=', member.MemberId).executeTakeFirstOrThrow();
     expect(content.sharer).toBe(nick.nick_name);
     expect(content.sharer).toMatch(/^会员[A-Z2-9]{6}$/);
@@ -102,6 +103,19 @@ describe('the poster picture', () => {
     expect(darkPixels(chinese.pixels)).toBeGreaterThan(300);
   });
 
+  it.skipIf(!font)('draws a poster on its thread with the CJK font: the same poster twice gives the same picture', async () => {
+    const renderer = createPosterRenderer({ fontFile: font }, log);
+    try {
+      const [one, two] = await Promise.all([renderer.render(content), renderer.render(content)]);
+      expect(pngSize(Buffer.from(one))).toEqual({ width: 600, height: 1040 });
+      expect(Buffer.from(two).equals(Buffer.from(one))).toBe(true);
+      const other = await renderer.render({ ...content, goodsName: '另一件商品' });
+      expect(Buffer.from(other).equals(Buffer.from(one))).toBe(false);
+    } finally {
+      await renderer.close();
+    }
+  });
+
   it('is still drawn when no CJK font is found, with a warning', async () => {
     warnings.length = 0;
     const renderer = createPosterRenderer({ fontFile: '/no/such/font.ttc' }, log);
@@ -120,5 +134,50 @@ describe('wrapping a goods name', () => {
     const wrapped = wrapText(text, ems, lines);
     expect(wrapped).toEqual(expected);
     for (const line of wrapped) expect(textWidth(line)).toBeLessThanOrEqual(ems);
+  });
+});
+
+describe('texts as outlines of the CJK font', () => {
+  const file = findCjkFont(null);
+  const glyphs = file ? openGlyphFont(file) : null;
+  const page = (body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="60"><rect width="200" height="60" fill="#fff"/>${body}</svg>`;
+  /** The first and last columns holding dark pixels. */
+  async function inkColumns(svg: string): Promise<[number, number] | null> {
+    const image = await renderAsync(svg, { font: { loadSystemFonts: false } });
+    const { pixels, width } = image;
+    let first = -1;
+    let last = -1;
+    for (let i = 0; i < pixels.length; i += 4) {
+      if (pixels[i] < 128) {
+        const column = (i / 4) % width;
+        if (first < 0 || column < first) first = column;
+        if (column > last) last = column;
+      }
+    }
+    return first < 0 ? null : [first, last];
+  }
+
+  it.skipIf(!glyphs)('draws Chinese text without any font at drawing time', async () => {
+    const svg = textsToOutlines(page('<text x="10" y="42" font-size="32" fill="#000">禾鹿集</text>'), glyphs!);
+    expect(svg).not.toContain('<text');
+    const image = await renderAsync(svg, { font: { loadSystemFonts: false } });
+    expect(darkPixels(image.pixels)).toBeGreaterThan(300);
+  });
+
+  it.skipIf(!glyphs).each([
+    ['start', 'x="20"', (l: number, r: number) => Math.abs(l - 20) <= 4 && r > 100],
+    ['end', 'x="190" text-anchor="end"', (l: number, r: number) => Math.abs(r - 190) <= 4 && l < 100],
+    ['middle', 'x="100" text-anchor="middle"', (l: number, r: number) => Math.abs((l + r) / 2 - 100) <= 4],
+  ])('places a run by its anchor: %s', async (_anchor, attrs, placed) => {
+    const columns = await inkColumns(textsToOutlines(page(`<text ${attrs} y="42" font-size="32" fill="#000">品牌特卖</text>`), glyphs!));
+    expect(columns).not.toBeNull();
+    expect(placed(columns![0], columns![1])).toBe(true);
+  });
+
+  it.skipIf(!glyphs)('draws the escaped characters of a text, not their escapes', async () => {
+    const escaped = textsToOutlines(page('<text x="10" y="42" font-size="32" fill="#000">A&amp;B&lt;</text>'), glyphs!);
+    const plain = textsToOutlines(page('<text x="10" y="42" font-size="32" fill="#000">A&B<</text>').replace('A&B<', 'A&B&lt;'), glyphs!);
+    expect(escaped).toBe(plain);
+    expect(unescapeXml('&amp;&lt;&gt;&quot;&apos;&#39;&#x41;&bogus;')).toBe('&<>"\'\'A&bogus;');
   });
 });

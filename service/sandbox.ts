@@ -23,8 +23,9 @@ export function registerSandbox(app: FastifyInstance, store: Store, clock: () =>
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
 
-    sandbox.get('/sandbox/sms', async (req) => {
+    sandbox.get('/sandbox/sms', async (req, reply) => {
       const phone = text((req.query as Record<string, unknown>).PhoneNumber);
+      if (phone && !PHONE_PATTERN.test(phone)) return reply.code(400).send({ Success: false, Data: null, Message: '手机号码格式不正确' });
       let query = store.db.selectFrom('sms_outbox').select(['phone', 'code', 'sent_at']).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(50);
       if (phone) query = query.where('phone', '=', phone);
       const rows = await query.execute();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './store/db.ts';
 import { BRAND_COUNT, ENDED_ACTIVITIES, RUNNING_ACTIVITIES, rollCalendar, seedIfEmpty, UPCOMING_ACTIVITIES } from './seed/seed.ts';
 import { startTestService, type TestService } from './test/harness.ts';
+import { CATEGORIES, wordsOf } from './seed/words.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -53,14 +54,14 @@ describe('first-start catalogue', () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(24);
   });
 
-  it('gives goods 1 to 3 specification groups with one SKU per combination, some sold out', async () => {
+  it('gives goods one or two option groups with one SKU per combination, some sold out', async () => {
     const groups = await t.store.db
       .selectFrom('goods_spec_groups')
       .select((eb) => ['goods_id', eb.fn.countAll<number>().as('n')])
       .groupBy('goods_id')
       .execute();
     const sizes = new Set(groups.map((g) => Number(g.n)));
-    expect([...sizes].sort()).toEqual([1, 2, 3]);
+    expect([...sizes].sort()).toEqual([1, 2]);
     expect(groups).toHaveLength(await count(t.store, 'goods'));
 
     const soldOut = await t.store.db.selectFrom('skus').select((eb) => eb.fn.countAll<number>().as('n')).where('stock', '=', 0).executeTakeFirstOrThrow();
@@ -79,6 +80,63 @@ describe('first-start catalogue', () => {
     const skus = await t.store.db.selectFrom('skus').select('spec_ids').where('goods_id', '=', goodsId).execute();
     expect(skus).toHaveLength([...perGroup.values()].reduce((a, b) => a * b, 1));
     expect(new Set(skus.map((s) => s.spec_ids)).size).toBe(skus.length);
+  });
+
+  it('gives every goods only the option groups and values of its own kind', async () => {
+    const rows = await t.store.db
+      .selectFrom('goods_spec_values as gv')
+      .innerJoin('goods as g', 'g.id', 'gv.goods_id')
+      .innerJoin('sub_categories as sc', 'sc.id', 'g.sub_category_id')
+      .innerJoin('categories as c', 'c.id', 'sc.category_id')
+      .innerJoin('spec_values as v', 'v.id', 'gv.spec_value_id')
+      .innerJoin('specifications as s', 's.id', 'v.specification_id')
+      .select(['g.id', 'g.name as goods', 'c.name as category', 'sc.name as sub', 's.name as spec', 'v.value'])
+      .execute();
+    expect(rows.length).toBeGreaterThan(1000);
+    const misfits = rows.filter((row) => {
+      const category = CATEGORIES.find((c) => c.name === row.category)!;
+      const sub = wordsOf(category, category.subs.find((x) => x.name === row.sub)!);
+      return !sub.options.some((group) => group.name === row.spec && group.values.includes(row.value));
+    });
+    expect(misfits.map((m) => `${m.goods}: ${m.spec} ${m.value}`)).toEqual([]);
+    // Nothing of another kind: no clothes in a cosmetics size, no cosmetics in a clothing size.
+    const clothes = rows.filter((row) => row.category === '女装' || row.category === '男装');
+    expect(clothes.some((row) => ['规格', '版本', '色号'].includes(row.spec))).toBe(false);
+    expect(rows.filter((row) => row.value === '体验装').every((row) => row.category === '美妆个护')).toBe(true);
+  });
+
+  it('names goods and lists their attributes from the tables of their kind, without contradicting each other', async () => {
+    const rows = await t.store.db
+      .selectFrom('goods_attrs as ga')
+      .innerJoin('goods as g', 'g.id', 'ga.goods_id')
+      .innerJoin('sub_categories as sc', 'sc.id', 'g.sub_category_id')
+      .innerJoin('categories as c', 'c.id', 'sc.category_id')
+      .select(['g.name as goods', 'c.name as category', 'sc.name as sub', 'ga.attr_key', 'ga.attr_value'])
+      .execute();
+    const faults: string[] = [];
+    for (const row of rows) {
+      if (row.attr_key === '品牌' || row.attr_key === '货号') continue;
+      const category = CATEGORIES.find((c) => c.name === row.category)!;
+      const sub = wordsOf(category, category.subs.find((x) => x.name === row.sub)!);
+      const table = sub.attrs.find(([key]) => key === row.attr_key);
+      if (!table || !table[1].includes(row.attr_value)) faults.push(`${row.goods}: ${row.attr_key} ${row.attr_value} is not of its kind`);
+      // A value the name holds is the value shown: a "宽松" dress is not "版型：修身".
+      const named = table?.[1].filter((value) => row.goods.includes(value)) ?? [];
+      if (named.length > 0 && !named.includes(row.attr_value)) faults.push(`${row.goods}: ${row.attr_key} ${row.attr_value}`);
+    }
+    expect(faults).toEqual([]);
+    const goods = await t.store.db
+      .selectFrom('goods as g')
+      .innerJoin('sub_categories as sc', 'sc.id', 'g.sub_category_id')
+      .innerJoin('categories as c', 'c.id', 'sc.category_id')
+      .select(['g.name', 'c.name as category', 'sc.name as sub'])
+      .execute();
+    const strangers = goods.filter((g) => {
+      const category = CATEGORIES.find((c) => c.name === g.category)!;
+      const sub = wordsOf(category, category.subs.find((x) => x.name === g.sub)!);
+      return !sub.nouns.some((noun) => g.name.includes(noun)) || !sub.adjectives.some((adjective) => g.name.includes(adjective));
+    });
+    expect(strangers.map((g) => g.name)).toEqual([]);
   });
 
   it('keeps money in whole fen and goods prices at their cheapest SKU', async () => {

@@ -1,6 +1,8 @@
 // The HTTP server: one route per operation (from the operation table), the
 // client's settings record, pictures, uploaded objects, the built client and,
 // in the sandbox, the SMS outbox.
+import { PassThrough, type Readable } from 'node:stream';
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
@@ -11,15 +13,43 @@ import { SandboxOneTapVerifier } from './identity/onetap.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
-import { clientSettings } from './client-settings.ts';
+import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { Store } from './store/db.ts';
+import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
+import { SerializedReply } from './reply-cache.ts';
 import { registerSandbox } from './sandbox.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
+
+/** What a request answers while the store cannot serve it (a lost connection, a lock). */
+export const STORE_BUSY = '服务繁忙，请稍后重试';
+
+/**
+ * What the client page may load: its scripts, style sheets, fonts and
+ * requests from this service alone, pictures from here and as data: (drawn
+ * posters) or blob: (pictures a member picked, before they are uploaded),
+ * which the phone host also reads back with fetch() to save them, and no
+ * framing by other sites. Style attributes are let through for the
+ * product descriptions' rich text, whose styles the client cleans first (no
+ * url(), no expression()); style sheets and <style> elements stay limited to self.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'"],
+  styleSrcElem: ["'self'"],
+  styleSrcAttr: ["'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
@@ -34,6 +64,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Start the periodic clean-up of expired records (off in tests). */
   housekeeping?: boolean;
+  /** Start the poster's drawing thread (and its font) now rather than at the first poster. */
+  startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
 }
@@ -47,12 +79,52 @@ function headerText(req: FastifyRequest, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** "scheme://host" this request reached the service under, for links the service hands out. */
+/**
+ * "scheme://host[:port]" under which the service hands out addresses (the
+ * settings' and share links' base, upload locations, the poster's QR code):
+ * MALL_PUBLIC_URL, or else the address it listens on. A request's Host header
+ * is never taken, so that nobody can make it hand out an address of theirs.
+ */
 export function publicBase(req: FastifyRequest, settings: ServiceSettings): string {
   if (settings.publicUrl) return settings.publicUrl;
-  const host = req.host;
-  const safeHost = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9a-fA-F:.]+\](:\d{1,5})?$/.test(host) ? host : `${settings.host}:${settings.port}`;
-  return `${req.protocol}://${safeHost}`;
+  return listeningBase(settings, req.socket?.localPort);
+}
+
+/** The address the service listens on, as a base URL (a wildcard address reads as loopback). */
+export function listeningBase(settings: ServiceSettings, port?: number): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port || settings.port}`;
+}
+
+const BODY_TOO_SLOW = 'MALL_BODY_TOO_SLOW';
+
+/**
+ * A body must arrive in full within MALL_REQUEST_TIMEOUT of its headers (a
+ * picture upload within MALL_UPLOAD_TIMEOUT, as a phone on a slow network
+ * needs longer for it); later the request answers 408 and its connection
+ * closes. Bytes trickled in one by one do not keep it open.
+ */
+function bodyDeadline(settings: ServiceSettings) {
+  return async (req: FastifyRequest, _reply: FastifyReply, payload: Readable): Promise<Readable> => {
+    const hasBody = req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody || req.method === 'GET' || req.method === 'HEAD') return payload;
+    const window = req.method === 'POST' && req.url.split('?')[0] === UPLOAD_PATH ? settings.uploadTimeout : settings.requestTimeout;
+    const guarded = new PassThrough();
+    const timer = setTimeout(() => {
+      payload.unpipe(guarded);
+      guarded.destroy(Object.assign(new Error('the request body did not arrive in time'), { code: BODY_TOO_SLOW, statusCode: 408 }));
+    }, window);
+    const done = () => clearTimeout(timer);
+    payload.once('end', done);
+    payload.once('close', done);
+    payload.once('error', done);
+    guarded.once('close', done);
+    // The body's reader listens for the refusal; this keeps an unread one quiet.
+    guarded.on('error', () => undefined);
+    payload.pipe(guarded);
+    return guarded;
+  };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -63,13 +135,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Requests are not logged one by one: their query and body hold the envelope.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Behind a reverse proxy the client's address comes from its forwarding header.
+    trustProxy: settings.trustProxy ?? false,
+    // Slow or idle clients do not hold connections: a request not in full
+    // within the time-out answers 408 and its connection closes.
+    // (The outer bound is the upload's window; every other body keeps to
+    // requestTimeout through bodyDeadline below.)
+    requestTimeout: Math.max(settings.requestTimeout, settings.uploadTimeout),
+    keepAliveTimeout: settings.keepAliveTimeout,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
   });
+  app.addHook('preParsing', bodyDeadline(settings));
+  app.server.maxConnections = settings.maxConnections;
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
-    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log),
+    poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
   };
+  app.addHook('onClose', async () => services.poster.close?.());
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Older browsers that do not read frame-ancestors.
+    xFrameOptions: { action: 'deny' },
+    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+    hsts: false,
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};
@@ -80,7 +174,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, req, reply) => {
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send(failure('请求内容过大'));
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send(failure('请求内容类型不支持'));
+    if (error.code === BODY_TOO_SLOW) return reply.code(408).header('Connection', 'close').send(failure('请求超时'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return reply.code(400).send(failure('请求格式无效'));
+    if (isStoreUnavailable(error)) {
+      req.log.warn({ url: req.routeOptions.url, reason: error.message }, 'store unavailable');
+      return reply.code(503).send(failure(STORE_BUSY));
+    }
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
@@ -125,6 +224,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           log: req.log,
           now,
           publicBase: publicBase(req, settings),
+          clientAddress: req.ip ?? '',
           sessionMember: () => (member ??= sessionMember(store.db, token, now)),
           ownMember: async (claimed) => {
             const id = await ctx.sessionMember();
@@ -138,7 +238,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           },
         };
         try {
-          return await handler.run(params, ctx);
+          const answer = await handler.run(params, ctx);
+          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+          return answer;
         } catch (error) {
           if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
           throw error;

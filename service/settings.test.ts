@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, workerCount } from './settings.ts';
 
 const folders: string[] = [];
 function folder(): string {
@@ -63,9 +63,50 @@ describe('settings', () => {
     expect(loadSettings({ MALL_DATA_DIR: folder(), ...env }).uploadScheme).toBe(scheme);
   });
 
+  it.each([
+    [{ NODE_ENV: 'production' }, 'NODE_ENV is production'],
+    [{ MALL_PUBLIC_URL: 'https://mall.example' }, 'MALL_PUBLIC_URL'],
+    [{ MALL_PUBLIC_URL: 'http://192.168.1.20:8080' }, 'MALL_PUBLIC_URL'],
+  ])('refuses to start the sandbox with %j, saying how to turn it off', (env, reason) => {
+    expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env })).toThrow(SettingsError);
+    try {
+      loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env });
+    } catch (error) {
+      expect((error as Error).message).toContain(reason);
+      expect((error as Error).message).toContain('MALL_SANDBOX=0');
+    }
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '0', ...env }).sandbox).toBe(false);
+  });
+
+  it.each([{}, { MALL_PUBLIC_URL: 'http://127.0.0.1:8080' }, { MALL_PUBLIC_URL: 'http://localhost:3000' }, { NODE_ENV: 'development' }])(
+    'runs the sandbox on this machine with %j',
+    (env) => {
+      expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env }).sandbox).toBe(true);
+    },
+  );
+
   it('has the documented defaults', () => {
     const s = loadSettings({ MALL_DATA_DIR: folder() });
     expect([s.host, s.port, s.databaseUrl, s.sandbox]).toEqual(['127.0.0.1', 8080, null, false]);
+    expect([s.requestTimeout, s.keepAliveTimeout, s.maxRequestsPerSocket, s.maxConnections, s.rateSms]).toEqual([10_000, 5000, 1000, 1024, 10]);
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_RATE_SMS: '0' }).rateSms).toBe(0);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandbox).toBe(true);
+  });
+});
+
+describe('worker processes', () => {
+  it.each([
+    [{}, 16, 4],
+    [{}, 2, 2],
+    [{}, 1, 1],
+    [{ MALL_WORKERS: '' }, 8, 4],
+    [{ MALL_WORKERS: '1' }, 8, 1],
+    [{ MALL_WORKERS: '6' }, 2, 6],
+  ])('%j on %i CPUs gives %i', (env, cpus, expected) => {
+    expect(workerCount(env, cpus)).toBe(expected);
+  });
+
+  it.each(['0', '-1', 'two', '1.5', '65'])('refuses MALL_WORKERS=%s', (value) => {
+    expect(() => workerCount({ MALL_WORKERS: value }, 4)).toThrow(SettingsError);
   });
 });

@@ -4,6 +4,7 @@
 // settings valid. No secret is ever written to the log.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
 
@@ -31,6 +32,20 @@ export interface ServiceSettings {
   seedScale: number;
   /** A font file with Chinese glyphs for the share poster, or null to search the system. */
   fontFile: string | null;
+  /** Milliseconds a request may take to arrive in full (headers and body); later it answers 408 and its connection closes. */
+  requestTimeout: number;
+  /** Milliseconds a picture upload's body may take to arrive in full. */
+  uploadTimeout: number;
+  /** Milliseconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Requests one kept-alive connection may carry before it is closed. */
+  maxRequestsPerSocket: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections: number;
+  /** Login codes one client address may ask for in 10 minutes; 0 for no limit. */
+  rateSms: number;
+  /** The proxies whose forwarding header names the client's address (addresses, ranges, "loopback"), or null for none. */
+  trustProxy?: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -126,7 +141,7 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
     chmodSync(file, 0o600);
   }
@@ -134,7 +149,28 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
 }
 
 function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+}
+
+/**
+ * The sandbox hands out login codes and tickets to whoever reaches its routes
+ * from this machine; behind a proxy or tunnel on the same host that is anyone.
+ * It is for a laptop: a mall with a public address or in production must not run it.
+ */
+function refuseExposedSandbox(env: Env, sandbox: boolean, publicUrl: string | null): void {
+  if (!sandbox) return;
+  const publicHost = publicUrl ? new URL(publicUrl).hostname : null;
+  const reason =
+    env.NODE_ENV?.trim() === 'production'
+      ? 'NODE_ENV is production'
+      : publicHost !== null && !isLoopback(publicHost)
+        ? 'MALL_PUBLIC_URL names an address other than this machine'
+        : null;
+  if (reason) {
+    throw new SettingsError(
+      `the sandbox (SMS outbox, one-tap stand-in) must not run on a public mall, and ${reason}: set MALL_SANDBOX=0 to turn it off`,
+    );
+  }
 }
 
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): ServiceSettings {
@@ -163,18 +199,40 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     uploadScheme = isLoopback(host) ? 'http://' : 'https://';
   }
 
-  mkdirSync(dataDir, { recursive: true });
+  const sandbox = flag(env.MALL_SANDBOX, false);
+  refuseExposedSandbox(env, sandbox, publicUrl);
+
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   return {
     host,
     port,
     dataDir,
     databaseUrl,
     secrets: loadSecrets(env, dataDir),
-    sandbox: flag(env.MALL_SANDBOX, false),
+    sandbox,
     publicUrl,
     uploadScheme,
     uploadLimit: whole(env, 'MALL_UPLOAD_LIMIT', 5 * 1024 * 1024, 1024, 50 * 1024 * 1024),
     seedScale: positive(env, 'MALL_SEED_SCALE', 1, 100),
     fontFile: env.MALL_FONT_FILE?.trim() || null,
+    requestTimeout: whole(env, 'MALL_REQUEST_TIMEOUT', 10_000, 1000, 600_000),
+    uploadTimeout: whole(env, 'MALL_UPLOAD_TIMEOUT', 120_000, 1000, 600_000),
+    keepAliveTimeout: whole(env, 'MALL_KEEPALIVE_TIMEOUT', 5000, 100, 600_000),
+    maxRequestsPerSocket: whole(env, 'MALL_KEEPALIVE_REQUESTS', 1000, 1, 1_000_000),
+    maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
+    trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
   };
+}
+
+/** Most processes `MALL_WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * How many processes answer requests (`MALL_WORKERS`): by default one per
+ * CPU, at most four. Everything they share lives in the store.
+ */
+export function workerCount(env: Env = process.env, cpus: number = availableParallelism()): number {
+  return whole(env, 'MALL_WORKERS', Math.max(1, Math.min(4, cpus)), 1, MAX_WORKERS);
 }

@@ -3,7 +3,7 @@
 // answers from handlers that a test registers per operation.
 import { readEnvelope, wireToFields, type ResponseEnvelope } from '../../protocol/envelope.ts';
 import { Api, type OperationName } from '../utils/api.ts';
-import type { ClientSettings } from '../utils/settings.ts';
+import { SETTINGS_PATH, type ClientSettings } from '../utils/settings.ts';
 import type { HttpRequest, HttpResponse, TransportFailure } from './host.ts';
 
 export interface ServiceCall {
@@ -40,6 +40,10 @@ export class FakeService {
   private readonly handlers = new Map<string, FakeHandler>();
   private readonly held: Deferred[] = [];
   private holding = false;
+  /** The settings record the service serves; null: it cannot be read. */
+  settingsRecord: Partial<ClientSettings> | null = null;
+  /** How often the settings record was asked for. */
+  settingsReads = 0;
 
   constructor(private readonly config: () => ClientSettings) {}
 
@@ -80,6 +84,10 @@ export class FakeService {
   }
 
   async handle(request: HttpRequest): Promise<HttpResponse> {
+    if (request.url === SETTINGS_PATH) {
+      this.settingsReads += 1;
+      return this.settingsRecord ? { statusCode: 200, data: structuredClone(this.settingsRecord) } : { statusCode: 404, data: 'Not Found' };
+    }
     const call = this.read(request);
     this.calls.push(call);
     const answer = this.holding

@@ -130,6 +130,8 @@ export interface Host extends Navigation {
   /** The one loading indicator of the application. */
   showLoading(options: LoadingOptions): void;
   hideLoading(): void;
+  /** True while the loading indicator shows (a toast takes it down). */
+  loadingShown(): boolean;
   showModal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the index of the chosen item, or null when cancelled. */
   showActionSheet(itemList: string[]): Promise<number | null>;

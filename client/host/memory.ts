@@ -23,6 +23,7 @@ import type {
 } from './host.ts';
 import type { ObjectStore } from './objectstore.ts';
 import { StackHost } from './stackhost.ts';
+import { withTimeLimit } from './timelimit.ts';
 
 export interface RecordedModal extends ModalOptions {
   answer: ModalResult;
@@ -124,16 +125,26 @@ export class MemoryHost extends StackHost implements Host {
     actionSheet: null,
     modals: [],
   };
+  /** True: uploads and downloads get no answer, as on a network that has gone silent. */
+  transfersHang = false;
   objectStore: ObjectStore = {
-    upload: async (file) => {
-      this.uploads.push(file);
-      return { Location: `objects.test${file.key}` };
-    },
+    upload: (file) =>
+      withTimeLimit('uploadFile', async () => {
+        this.uploads.push(file);
+        await this.transferDone();
+        return { Location: `objects.test${file.key}` };
+      }),
   };
+
+  private transferDone(): Promise<void> {
+    return this.transfersHang ? new Promise(() => undefined) : Promise.resolve();
+  }
 
   constructor() {
     super();
-    this.navigator = new Navigator();
+    this.navigator = new Navigator({
+      onLoadFailure: () => this.showToast({ title: '网络连接失败，请稍后重试', icon: 'none', duration: 2000 }),
+    });
     this.service = new FakeService(settings);
   }
 
@@ -191,6 +202,9 @@ export class MemoryHost extends StackHost implements Host {
   }
   hideLoading(): void {
     this.loading = null;
+  }
+  loadingShown(): boolean {
+    return this.loading !== null;
   }
   async showModal(options: ModalOptions): Promise<ModalResult> {
     const answer = this.answers.modals.shift() ?? { confirm: true, cancel: false };
@@ -253,8 +267,11 @@ export class MemoryHost extends StackHost implements Host {
   async chooseImage(count: number): Promise<string[]> {
     return this.answers.chooseImage.slice(0, count);
   }
-  async downloadFile(url: string): Promise<string> {
-    return `http://tmp/${encodeURIComponent(url)}`;
+  downloadFile(url: string): Promise<string> {
+    return withTimeLimit('downloadFile', async () => {
+      await this.transferDone();
+      return `http://tmp/${encodeURIComponent(url)}`;
+    });
   }
   async writeFile(name: string): Promise<string> {
     return `http://tmp/${name}`;

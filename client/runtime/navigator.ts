@@ -31,6 +31,22 @@ export interface NavigatorOptions {
   onMove?: (kind: NavigationKind, navigator: Navigator, delta: number) => void;
   /** Where a failed lifecycle hook is reported; the error does not stop navigation. */
   onError?: (error: unknown, where: string) => void;
+  /**
+   * Told when a screen's code could not be loaded (no network): the move is
+   * not made, nothing changes, and the same move may be asked again later.
+   * Without it the move rejects.
+   */
+  onLoadFailure?: (route: string, error: unknown) => void;
+}
+
+/** A screen whose code could not be loaded. */
+export class ScreenLoadFailure extends Error {
+  constructor(
+    readonly route: string,
+    readonly reason: unknown,
+  ) {
+    super(`the screen ${route} could not be loaded`);
+  }
 }
 
 type HookName = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
@@ -138,7 +154,16 @@ export class Navigator {
   private run(kind: NavigationKind, url: string, step: (target: ResolvedAddress) => Promise<number>): Promise<void> {
     const next = this.queue.then(async () => {
       const target = resolveAddress(url || ENTRY_ROUTE, this.top?.route ?? null);
-      const delta = await step(target);
+      let delta: number;
+      try {
+        delta = await step(target);
+      } catch (error) {
+        if (error instanceof ScreenLoadFailure && this.settings.onLoadFailure) {
+          this.settings.onLoadFailure(error.route, error.reason);
+          return;
+        }
+        throw error;
+      }
       this.history.push({ kind, url: kind === 'navigateBack' ? String(-delta) : target.url });
       this.settings.onMove?.(kind, this, delta);
     });
@@ -167,7 +192,12 @@ export class Navigator {
   }
 
   private async create(target: ResolvedAddress): Promise<ScreenEntry> {
-    const spec = await this.load(target.route);
+    let spec: PageSpec;
+    try {
+      spec = await this.load(target.route);
+    } catch (error) {
+      throw new ScreenLoadFailure(target.route, error);
+    }
     const window = windowOptions(target.route) ?? { route: target.route };
     return {
       id: this.nextId++,

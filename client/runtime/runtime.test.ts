@@ -96,6 +96,25 @@ describe('navigation stack', () => {
     ]);
   });
 
+  it('a screen whose code cannot be loaded is not opened, is reported, and opens on the next try', async () => {
+    const failures: string[] = [];
+    let offline = true;
+    const nav = new Navigator({
+      load: async (route) => {
+        if (offline && route.endsWith('brandspecial')) throw new TypeError('Failed to fetch dynamically imported module');
+        return { data: {} } as PageSpec;
+      },
+      onLoadFailure: (route) => failures.push(route),
+    });
+    await nav.launch('pages/home/home');
+    await expect(nav.navigateTo('/pages/brandspecial/brandspecial')).resolves.toBeUndefined();
+    expect(nav.stack.map((entry) => entry.route)).toEqual(['pages/home/home']);
+    expect(failures).toEqual(['pages/brandspecial/brandspecial']);
+    offline = false;
+    await nav.navigateTo('/pages/brandspecial/brandspecial');
+    expect(nav.stack.map((entry) => entry.route)).toEqual(['pages/home/home', 'pages/brandspecial/brandspecial']);
+  });
+
   it('goes back by a number of screens and never below the first', async () => {
     const { nav, routes } = recorder();
     await nav.launch('pages/home/home');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ResponseEnvelope } from '../../protocol/envelope.ts';
-import { settle, startTestApp, type TestApp } from '../testing/harness.ts';
+import { settle, startTestApp, TEST_SETTINGS, type TestApp } from '../testing/harness.ts';
 import { Api } from './api.ts';
 import { httpGet, httpPost, LOADING_TEXT, MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from './config.ts';
 
@@ -52,6 +52,24 @@ describe('httpGet', () => {
     expect(t.host.loading?.title).toBe('提交中');
   });
 
+  it.each([
+    ['a toast', () => t.host.showToast({ title: '已收藏', icon: 'none' })],
+    ['a screen taking it down', () => t.host.hideLoading()],
+  ])('shows the indicator for the next GET after %s took it down while a GET ran', async (_case, takeDown) => {
+    t.host.service.on('GetCategory', { Success: true }).hold();
+    httpGet(path, {}, () => undefined);
+    takeDown();
+    expect(t.host.loading).toBeNull();
+    httpGet(path, {}, () => undefined);
+    expect(t.host.loading?.title).toBe(LOADING_TEXT);
+    await t.host.service.release(0);
+    await settle();
+    expect(t.host.loading?.title).toBe(LOADING_TEXT);
+    await t.host.service.release(0);
+    await settle();
+    expect(t.host.loading).toBeNull();
+  });
+
   it.each([false, 0, '', null])('shows no indicator with the switch %j', async (off) => {
     t.host.service.on('GetCategory', { Success: true });
     httpGet(path, {}, () => undefined, off);
@@ -89,6 +107,42 @@ describe('httpGet', () => {
     httpGet(path, {}, () => undefined);
     await settle();
     expect(t.host.lastToast?.title).toBe('网络不可用');
+  });
+});
+
+describe('without the settings record', () => {
+  beforeEach(() => {
+    t = startTestApp({ paramKey: '', paramIv: '', signSalt: '' });
+  });
+
+  it.each([
+    ['GET', (done: (reply: ResponseEnvelope) => void) => httpGet(path, {}, done)],
+    ['POST', (done: (reply: ResponseEnvelope) => void) => httpPost(Api.SubmitSearchHistory.path, {}, done)],
+  ])('a %s ends as a transport failure with its toast, and the record is asked for again', async (_method, send) => {
+    const replies: ResponseEnvelope[] = [];
+    expect(() => send((reply) => replies.push(reply))).not.toThrow();
+    await settle();
+    expect(replies).toEqual([{ Success: false, TransportFailure: true }]);
+    expect(t.host.loading).toBeNull();
+    expect(t.host.toasts.map((toast) => toast.title)).toEqual([TRANSPORT_FAILURE_TEXT]);
+    expect(t.host.service.settingsReads).toBe(1);
+    expect(t.host.service.calls).toEqual([]);
+  });
+
+  it('sends the next request once the record could be read', async () => {
+    t.host.service.on('GetCategory', { Success: true, Data: [] });
+    httpGet(path, {}, () => undefined);
+    await settle();
+    t.host.service.settingsRecord = { ...TEST_SETTINGS };
+    httpGet(path, {}, () => undefined);
+    await settle();
+    expect(t.host.service.settingsReads).toBe(2);
+    const replies: ResponseEnvelope[] = [];
+    httpGet(path, { Page: 1 }, (reply) => replies.push(reply));
+    await settle();
+    expect(replies).toEqual([{ Success: true, Data: [] }]);
+    expect(t.host.service.lastCall('GetCategory')!.params).toEqual({ Page: 1 });
+    expect(t.host.service.faults).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
 import type { TransportFailure } from '../host/host.ts';
 import { host } from '../runtime/context.ts';
-import { settings } from './settings.ts';
+import { SETTINGS_PATH, settings, useSettings, type ClientSettings } from './settings.ts';
 
 export type { Params, ResponseEnvelope };
 export type Callback<T = unknown> = (reply: ResponseEnvelope<T>) => void;
@@ -57,11 +57,13 @@ function deliver<T>(callback: Callback<T>, reply: unknown): void {
 
 // The one loading indicator is shared by every GET that asks for it: it stays
 // up until the last of them has ended, and it is taken down before a callback
-// runs, so that a toast or indicator the callback shows stands.
+// runs, so that a toast or indicator the callback shows stands. A toast or a
+// screen may take it down while GETs still run: the next GET shows it again.
 let indicatorUsers = 0;
 
 function indicatorOn(): void {
-  if (indicatorUsers++ === 0) host().showLoading({ title: LOADING_TEXT });
+  const first = indicatorUsers++ === 0;
+  if (first || !host().loadingShown()) host().showLoading({ title: LOADING_TEXT });
 }
 
 function indicatorOff(): void {
@@ -69,28 +71,78 @@ function indicatorOff(): void {
   if (--indicatorUsers === 0) host().hideLoading();
 }
 
+// Without the settings record (it could not be read at start) no envelope can
+// be built: such a request ends as a transport failure, and the record is
+// asked for again, once at a time, so that a later request can go out.
+let settingsAsked: Promise<void> | null = null;
+
+function askSettingsAgain(): void {
+  if (settingsAsked) return;
+  settingsAsked = host()
+    .request({ url: SETTINGS_PATH, method: 'GET', header: {}, timeout: 60000 })
+    .then(
+      (response) => {
+        const record = response.data;
+        if (response.statusCode === 200 && typeof record === 'object' && record !== null) {
+          useSettings(record as Partial<ClientSettings>);
+        }
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      settingsAsked = null;
+    });
+}
+
+interface Outgoing {
+  url: string;
+  header: Record<string, string>;
+  body: string;
+  timeout: number;
+}
+
+/** The request's address, headers and envelope; null when they cannot be built. */
+function outgoing(params: Params): Outgoing | null {
+  try {
+    const wire = wireFor(params);
+    return { url: settings().baseUrl, header: headers(), body: wire, timeout: settings().requestTimeout };
+  } catch (error) {
+    console.warn('[service] no request could be built:', (error as Error).message);
+    askSettingsAgain();
+    return null;
+  }
+}
+
+/** Ends a request that never went out as a transport failure: its toast, then the failure envelope. */
+function failUnsent<T>(callback: Callback<T>, done: () => void): void {
+  void Promise.resolve().then(() => {
+    done();
+    showFailure({});
+    deliver(callback, failureEnvelope());
+  });
+}
+
 /** GET an operation. Only a given, false-like `loading` turns the indicator off. */
 export function httpGet<T = unknown>(path: string, params: Params, callback: Callback<T>, loading?: unknown): void {
   const withIndicator = loading === undefined || Boolean(loading);
   if (withIndicator) indicatorOn();
-  let url: string;
-  let header: Record<string, string>;
-  try {
-    url = `${settings().baseUrl}${path}?${wireFor(params)}`;
-    header = headers();
-  } catch (error) {
+  const off = () => {
     if (withIndicator) indicatorOff();
-    throw error;
+  };
+  const request = outgoing(params);
+  if (!request) {
+    failUnsent(callback, off);
+    return;
   }
   host()
-    .request({ url, method: 'GET', header, timeout: settings().requestTimeout })
+    .request({ url: `${request.url}${path}?${request.body}`, method: 'GET', header: request.header, timeout: request.timeout })
     .then(
       (response) => {
-        if (withIndicator) indicatorOff();
+        off();
         deliver(callback, response.data);
       },
       (failure: unknown) => {
-        if (withIndicator) indicatorOff();
+        off();
         showFailure(failure);
         deliver(callback, failureEnvelope());
       },
@@ -99,10 +151,14 @@ export function httpGet<T = unknown>(path: string, params: Params, callback: Cal
 
 /** POST an operation as a form. Never shows the indicator; a fourth argument is ignored. */
 export function httpPost<T = unknown>(path: string, params: Params, callback: Callback<T>, _ignored?: unknown): void {
-  const body = wireFor(params);
-  const header = { ...headers(), 'Content-Type': 'application/x-www-form-urlencoded' };
+  const request = outgoing(params);
+  if (!request) {
+    failUnsent(callback, () => undefined);
+    return;
+  }
+  const header = { ...request.header, 'Content-Type': 'application/x-www-form-urlencoded' };
   host()
-    .request({ url: `${settings().baseUrl}${path}`, method: 'POST', header, body, timeout: settings().requestTimeout })
+    .request({ url: `${request.url}${path}`, method: 'POST', header, body: request.body, timeout: request.timeout })
     .then(
       (response) => deliver(callback, response.data),
       (failure: unknown) => {
@@ -115,4 +171,5 @@ export function httpPost<T = unknown>(path: string, params: Params, callback: Ca
 /** Forgets the indicator count; only for a fresh start of the application. */
 export function resetServiceClient(): void {
   indicatorUsers = 0;
+  settingsAsked = null;
 }

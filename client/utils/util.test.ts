@@ -559,6 +559,28 @@ describe('postImgToTencent', () => {
     expect(keys[0]).not.toBe(keys[1]);
   });
 
+  it('ends an upload that gets no answer as failed once the request time-out has passed', async () => {
+    vi.useFakeTimers();
+    try {
+      const host = new MemoryHost();
+      setHost(host);
+      host.transfersHang = true;
+      const item = temporary(0);
+      let outcome: unknown = null;
+      void postImgToTencent([item]).then((result) => (outcome = result));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ ok: false, urls: [], failed: [item] });
+      const download = host.downloadFile('https://files.test/poster.png');
+      const failed = expect(download).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('uploads through the running host when no store is given', async () => {
     const host = new MemoryHost();
     setHost(host);

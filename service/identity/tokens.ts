@@ -29,3 +29,12 @@ export function sameSecret(a: string, b: string): boolean {
   const y = createHash('sha256').update(b).digest();
   return timingSafeEqual(x, y) && a.length === b.length;
 }
+
+/**
+ * A constant-time check of texts against one secret: the secret's hash is
+ * made once, so each check hashes only the text it is given.
+ */
+export function secretCheck(secret: string): (candidate: string) => boolean {
+  const expected = createHash('sha256').update(secret).digest();
+  return (candidate) => timingSafeEqual(createHash('sha256').update(candidate).digest(), expected);
+}

@@ -9,6 +9,7 @@ import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
+import type { SerializedReply } from '../reply-cache.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
 export const LOGIN_FIRST = '请先登录';
@@ -38,6 +39,8 @@ export interface OperationContext {
   now: number;
   /** "http://host:port" under which this service is reached (for share links). */
   publicBase: string;
+  /** The client's address (through trusted proxies when MALL_TRUST_PROXY names them), for per-address limits. */
+  clientAddress: string;
   /** The member behind the request's `MemberToken`, or null. */
   sessionMember(): Promise<number | null>;
   /**
@@ -53,7 +56,8 @@ export interface OperationHandler {
   /** The catalogue entry the handler answers. */
   readonly entry: Operation<Shape>;
   readonly params: Shape;
-  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope>;
+  /** The reply, or its JSON text already made (a kept catalogue reply). */
+  run(params: Record<string, unknown>, ctx: OperationContext): Promise<ResponseEnvelope | SerializedReply>;
 }
 
 /**
@@ -62,7 +66,7 @@ export interface OperationHandler {
  */
 export function operation<S extends Shape>(
   entry: Operation<S>,
-  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope>,
+  run: (p: Infer<S>, ctx: OperationContext) => Promise<ResponseEnvelope | SerializedReply>,
 ): OperationHandler {
   return { entry, params: entry.params, run: run as OperationHandler['run'] };
 }

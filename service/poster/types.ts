@@ -16,4 +16,6 @@ export interface PosterContent {
 export interface PosterRenderer {
   /** The poster as PNG bytes. */
   render(content: PosterContent): Promise<Uint8Array>;
+  /** Lets go of what the renderer holds (its drawing thread), when the service stops. */
+  close?(): Promise<void>;
 }

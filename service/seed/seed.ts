@@ -8,7 +8,20 @@ import type { Database } from '../store/schema.ts';
 import { pictureUrl } from '../pictures.ts';
 import { discountTenths } from '../format.ts';
 import { escapeHtml } from '../html.ts';
-import { ACTIVITY_LINES, ACTIVITY_THEMES, BRAND_FIRST, BRAND_SECOND, CATEGORIES, EMPTY_CATEGORY, LATIN_BRANDS, PANELS, SPECIFICATIONS } from './words.ts';
+import {
+  ACTIVITY_LINES,
+  ACTIVITY_THEMES,
+  BRAND_FIRST,
+  BRAND_SECOND,
+  CATEGORIES,
+  EMPTY_CATEGORY,
+  LATIN_BRANDS,
+  PANELS,
+  PRICED_GROUPS,
+  SIZE_GROUPS,
+  SPECIFICATIONS,
+  wordsOf,
+} from './words.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -150,6 +163,16 @@ export async function seedIfEmpty(db: Db, options: { now: number; scale?: number
   return true;
 }
 
+/**
+ * An attribute's value for goods of a name: the one the name holds (a "宽松"
+ * dress is cut loose, a "羊毛大衣" is wool), the longest where several fit,
+ * else one at random.
+ */
+function attributeFor(r: Random, name: string, values: string[]): string {
+  const named = values.filter((value) => name.includes(value)).sort((a, b) => b.length - a.length);
+  return named[0] ?? r.pick(values);
+}
+
 export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; scale?: number }): Promise<void> {
   const r = new Random(20240601);
 
@@ -257,31 +280,29 @@ export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; s
     const count = r.int(16, 24);
     for (let g = 0; g < count; g++) {
       const subIndex = r.int(0, words.subs.length - 1);
-      const sub = words.subs[subIndex];
+      const sub = wordsOf(words, words.subs[subIndex]);
       const noun = r.pick(sub.nouns);
-      const adjective = r.pick(words.adjectives);
+      const adjective = r.pick(sub.adjectives);
       const name = `${names[a.brand]} ${adjective}${noun}${r.chance(0.3) ? ' 新款' : ''}`;
       const market = listPrice(r, words.price);
       const ratio = 0.3 + r.next() * 0.6;
       const sell = Math.max(1, Math.round(market * ratio) - (r.chance(0.5) ? 0.1 : 0));
 
-      // Specification groups: those of the category, sometimes one more.
-      const specNames = [...words.specs];
-      if (specNames.length < 3 && r.chance(0.2)) {
-        const extra = SPECIFICATIONS.map((x) => x.name).filter((n) => !specNames.includes(n) && (n === '规格' || n === '版本'));
-        if (extra.length) specNames.push(r.pick(extra));
-      }
-      const groups = specNames.map((specName) => {
-        const spec = specByName.get(specName)!;
-        const howMany = specName === '尺码' ? r.int(3, 5) : specName === '鞋码' ? r.int(4, 6) : r.int(2, specName === '颜色' ? 4 : 3);
-        const values = specName === '尺码' || specName === '鞋码' ? r.run(spec.values, howMany) : r.some(spec.values, howMany);
-        return { spec: specName, values };
+      // Option groups: those of the goods' kind, each with some of its values.
+      const groups = sub.options.map((option) => {
+        const spec = specByName.get(option.name)!;
+        const size = SIZE_GROUPS.has(option.name);
+        const most = Math.min(option.values.length, size ? 5 : option.name === '颜色' ? 4 : 3);
+        const howMany = Math.max(1, r.int(Math.min(2, most), most));
+        const texts = size ? r.run(option.values, howMany) : r.some(option.values, howMany);
+        const values = texts.map((text) => spec.values.find((v) => v.value === text)!);
+        return { spec: option.name, values };
       });
 
       // SKUs: every combination of one value per group.
       let combos: { id: number; value: string; step: number }[][] = [[]];
       for (const group of groups) {
-        const priced = group.spec === '规格' || group.spec === '版本';
+        const priced = PRICED_GROUPS.has(group.spec);
         combos = combos.flatMap((combo) => group.values.map((value, i) => [...combo, { ...value, step: priced ? i : 0 }]));
       }
       const skus = combos.map((combo) => {
@@ -310,7 +331,7 @@ export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; s
       const description = descriptionKind < 0.08 ? null : descriptionKind < 0.12 ? '' : descriptionHtml(r, name, noun, pictureSeed, lines);
       const attrs: [string, string][] = [
         ['品牌', names[a.brand]],
-        ...words.attrs.map(([key, values]) => [key, r.pick(values)] as [string, string]),
+        ...sub.attrs.map(([key, values]) => [key, attributeFor(r, name, values)] as [string, string]),
         ['货号', `HL${String(100000 + pictureSeed)}`],
       ];
 

@@ -1,10 +1,11 @@
 // Opens the store: the embedded SQLite file in the data folder, or
 // PostgreSQL when a connection address is given. Both answer the same
 // queries; whole numbers come back as numbers from both.
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
 
@@ -15,6 +16,9 @@ export interface Store {
   dialect: DialectName;
   close(): Promise<void>;
 }
+
+/** How long an SQLite write waits for another process's write before it fails. */
+export const SQLITE_BUSY_MS = 5000;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -57,12 +61,94 @@ export function withStatementCache(database: BetterSqlite3.Database, size = 500)
   };
 }
 
+/**
+ * SQLite transactions that take the write lock when they begin. Several
+ * processes may write to the same file: a transaction that began as a reader
+ * and then writes after another process has written fails at once instead of
+ * waiting, whereas one that begins as a writer waits its turn (the busy
+ * time-out) like any other write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase;
+  constructor(database: SqliteDatabase) {
+    super({ database });
+    this.#database = database;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
+  }
+}
+
+/** How long a request waits for a store connection, in milliseconds. */
+const CONNECT_TIMEOUT = 5000;
+
+const UNAVAILABLE_CODES = new Set([
+  // the connection: reset, refused, gone
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  // PostgreSQL: shut down by an administrator, crash, starting up, too many connections, busy
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '55P03',
+  '40001',
+  '40P01',
+  // SQLite: locked by another writer, out of disk, a disk fault
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_FULL',
+  'SQLITE_IOERR',
+]);
+
+/**
+ * True for a fault of the store rather than of the request: a lost or
+ * refused connection, a server shutting down, a lock that did not come free.
+ * Such a request may succeed when tried again a little later.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08') || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_IOERR'))) {
+    return true;
+  }
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|not queryable|timeout exceeded when trying to connect|Client was closed|Connection ended/i.test(message)
+  );
+}
+
+/**
+ * The data folder and the store's files are for the service's user alone:
+ * the folder 0700, the store 0600 (SQLite gives its WAL and shared-memory
+ * files the store's mode). Files made by an older version are narrowed too.
+ */
+export function keepPrivate(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export interface OpenOptions {
   databaseUrl: string | null;
   dataDir: string;
   /** SQLite file name inside the data folder. */
   fileName?: string;
   poolSize?: number;
+  /** Bring the schema up to date (default); off in processes whose primary has done so. */
+  migrate?: boolean;
 }
 
 export async function openStore(options: OpenOptions): Promise<Store> {
@@ -70,21 +156,34 @@ export async function openStore(options: OpenOptions): Promise<Store> {
   let dialect: DialectName;
   if (options.databaseUrl) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, types: pgTypes() });
-    // The server may close an idle connection (a restart, an administrator):
-    // the pool drops it and opens another when needed. Unheard, the error
-    // would end the process.
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes(),
+      // A store that does not answer fails the request instead of holding it.
+      connectionTimeoutMillis: CONNECT_TIMEOUT,
+    });
+    // The server may close a connection (a restart, an administrator, a reset
+    // socket), idle or in use. Unheard, the error would end the process: the
+    // pool drops an idle one, a request whose connection broke fails with a
+    // store fault (answered 503), and a broken connection is not given out again.
     pool.on('error', (error) => console.warn(`[store] an idle database connection was closed: ${error.message}`));
+    pool.on('connect', (client) => {
+      client.on('error', (error) => console.warn(`[store] a database connection broke: ${error.message}`));
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
+    keepPrivate(options.dataDir, file);
     const sqlite = new BetterSqlite3(file);
+    // WAL: readers and the writer of several processes go on side by side; a
+    // writer waits up to the busy time-out for another process's write.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)) });
   }
-  await migrateToLatest(db, dialect);
+  if (options.migrate !== false) await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };
 }

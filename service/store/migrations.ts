@@ -504,8 +504,22 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Counters of limited actions per client address (login codes asked for, failure reports). */
+const rateCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_counters')
+      .addColumn('bucket', text, (c) => c.notNull())
+      .addColumn('client', text, (c) => c.notNull())
+      .addColumn('window_start', big, (c) => c.notNull())
+      .addColumn('count', int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('rate_counters_pk', ['bucket', 'client'])
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect) };
+  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters };
 }
 
 class InCodeProvider implements MigrationProvider {
@@ -517,7 +531,10 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the store up to the newest schema; throws with the failing migration's error. */
 export async function migrateToLatest(db: AnyDb, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Migrations written side by side may reach a store in another order than
+  // their names sort in; each stands on its own, so a later-named one that ran
+  // first does not stop an earlier-named one from running.
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

@@ -489,6 +489,14 @@ export interface ClientErrorsTable {
   created_at: number;
 }
 
+/** How often a client address did something limited (`bucket`) in the current window. */
+export interface RateCountersTable {
+  bucket: string;
+  client: string;
+  window_start: number;
+  count: number;
+}
+
 /** Pictures that members uploaded; the bytes are files in the data folder. */
 export interface StoredObjectsTable {
   object_key: string;
@@ -544,6 +552,7 @@ export interface Database {
   subscriptions: SubscriptionsTable;
   client_errors: ClientErrorsTable;
   stored_objects: StoredObjectsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Member = Selectable<MembersTable>;

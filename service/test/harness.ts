@@ -29,6 +29,8 @@ export interface CallOptions {
   /** Time stamp of the envelope (defaults to the service's clock). */
   at?: number;
   headers?: Record<string, string>;
+  /** The client's address as the service sees it (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 export interface Called<T> {
@@ -61,7 +63,7 @@ export interface StartOptions {
   clientDir?: string | null;
 }
 
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `mall_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -107,6 +109,12 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     uploadLimit: 256 * 1024,
     seedScale: 1,
     fontFile: null,
+    requestTimeout: 10_000,
+    uploadTimeout: 120_000,
+    keepAliveTimeout: 5000,
+    maxRequestsPerSocket: 1000,
+    maxConnections: 1024,
+    rateSms: 0,
     ...options.settings,
   };
   const store = await openStore({ databaseUrl, dataDir, poolSize: 4 });
@@ -126,8 +134,9 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     const { path, method } = Api[name];
     const headers: Record<string, string> = { HeadKey: callOptions.headKey ?? settings.secrets.accessToken, ...callOptions.headers };
     if (callOptions.token) headers.MemberToken = callOptions.token;
-    if (method === 'GET') return app.inject({ method, url: `/${path}?${wire}`, headers });
-    return app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: wire });
+    const { remoteAddress } = callOptions;
+    if (method === 'GET') return app.inject({ method, url: `/${path}?${wire}`, headers, remoteAddress });
+    return app.inject({ method, url: `/${path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: wire, remoteAddress });
   };
 
   return {

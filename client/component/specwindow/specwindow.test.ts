@@ -192,7 +192,7 @@ describe('build at mount', () => {
     expect(other.data.initialPrice).toBe('￥999');
     other.clearAll();
     tap(detail, '蓝');
-    expect(shown(detail)).toMatchObject({ showPrice: '￥19.9', stockNum: 0 });
+    expect(shown(detail)).toMatchObject({ showPrice: '￥19.9', stockNum: 10 });
     tap(detail, 'L');
     expect(shown(detail)).toMatchObject({ skuId: 304, stockNum: 3 });
     expect(detail.data.initialPrice).toBe('￥10~￥19.9');
@@ -220,14 +220,14 @@ describe('taps', () => {
       initial: '',
       taps: ['蓝'],
       marks: { 红: 0, 蓝: 1, S: -1, M: -1, L: 0 },
-      shown: { showPrice: '￥19.9', showlineationPrice: '￥39', showSpecText: '已选 蓝', stockNum: 0, skuId: '', showProductImgUrl: 'https://img.test/bl.jpg' },
+      shown: { showPrice: '￥19.9', showlineationPrice: '￥39', showSpecText: '已选 蓝', stockNum: 10, skuId: '', showProductImgUrl: 'https://img.test/bl.jpg' },
     },
     {
       note: 'a size alone makes only the colours it comes in available',
       initial: '',
       taps: ['M'],
       marks: { 红: 0, 蓝: -1, S: 0, M: 1, L: 0 },
-      shown: { showPrice: '￥12', showSpecText: '已选 M', stockNum: 0, skuId: '' },
+      shown: { showPrice: '￥12', showSpecText: '已选 M', stockNum: 10, skuId: '' },
     },
   ])('$note', ({ initial, taps, marks: expected, shown: expectedShown }) => {
     const picker = mounted({ productData: product({ InitialSku: initial }) });
@@ -236,7 +236,7 @@ describe('taps', () => {
     expect(shown(picker)).toMatchObject(expectedShown);
   });
 
-  it('unchoosing a value shows the range of what is left, stock 0 and no SKU', () => {
+  it("unchoosing a value shows the range of what is left, the product's stock again and no SKU", () => {
     const picker = mounted();
     tap(picker, 'S');
     expect(shown(picker)).toEqual({
@@ -244,7 +244,7 @@ describe('taps', () => {
       showlineationPrice: '￥20~￥24',
       showProductImgUrl: 'https://img.test/main.jpg',
       showSpecText: '已选 红',
-      stockNum: 0,
+      stockNum: 10,
       skuId: '',
     });
     picker.submit();
@@ -260,7 +260,7 @@ describe('taps', () => {
       showlineationPrice: '￥20~￥24',
       showProductImgUrl: 'https://img.test/main.jpg',
       showSpecText: '',
-      stockNum: 0,
+      stockNum: 10,
       skuId: '',
     });
     expect(marks(picker)).toEqual({ 红: 0, 蓝: 0, S: 0, M: 0, L: 0 });
@@ -281,6 +281,27 @@ describe('taps', () => {
     picker.changeSkuNum(0);
     picker.changeSkuNum('x');
     expect(picker.data.skuNum).toBe(3);
+  });
+
+  it("caps the quantity at the chosen SKU's stock, also when the choice changes to a smaller one", () => {
+    const picker = mounted(); // 红；S with 5 in stock
+    expect(picker.data.maxNum).toBe(5);
+    picker.changeSkuNum(9999);
+    expect(picker.data.skuNum).toBe(5);
+    tap(picker, 'S');
+    tap(picker, '蓝');
+    tap(picker, 'L'); // 3 in stock
+    expect(picker.data).toMatchObject({ maxNum: 3, skuNum: 3 });
+  });
+
+  it('buys now with no more than the stock', async () => {
+    logIn();
+    const picker = mounted({ dataarg: { isEditShopCart: false, ispay: true } });
+    picker.showModal();
+    picker.changeSkuNum(9999);
+    picker.submit();
+    await vi.waitFor(() => expect(t.host.routes).toEqual(['pages/confirmorder/confirmorder']));
+    expect(t.host.top!.options.totalmoney).toBe('50.00');
   });
 });
 
@@ -374,7 +395,7 @@ describe('submitting', () => {
     expect(picker.data.skushow).toBe(false);
   });
 
-  it('shows the service message of a refused add and closes the panel', async () => {
+  it('shows the service message of a refused add and keeps the panel open for another try', async () => {
     logIn();
     t.host.service.on('AddShopCart', { Success: false, Message: '库存不足' });
     const picker = mounted();
@@ -382,6 +403,11 @@ describe('submitting', () => {
     picker.submit();
     await settle();
     expect(t.host.lastToast).toEqual({ title: '库存不足' });
+    expect(picker.data).toMatchObject({ skushow: true, submitting: false });
+    t.host.service.on('AddShopCart', { Success: true });
+    picker.submit();
+    await settle();
+    expect(t.host.lastToast).toEqual({ title: '添加到购物车成功' });
     expect(picker.data.skushow).toBe(false);
   });
 

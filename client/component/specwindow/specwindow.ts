@@ -110,6 +110,10 @@ const specwindow = defineComponentModel({
     showSpecText: '',
     showProductImgUrl: '',
     skuNum: 1,
+    /** The stepper's upper bound: the stock shown, at least 1. */
+    maxNum: 1,
+    /** The product's stock, shown while no SKU is fully chosen. */
+    productStock: 0,
     skushow: false,
     /** A submit request is under way. */
     submitting: false,
@@ -226,6 +230,7 @@ const specwindow = defineComponentModel({
     }
     this.setData({
       count,
+      productStock: count,
       skuId,
       selectedIdArray: groups.map(() => ''),
       selectedValueArray: groups.map(() => ''),
@@ -304,18 +309,24 @@ const specwindow = defineComponentModel({
     if (complete) this.setData({ skuId: entry.productIds[0], count: entry.stocksNumber });
   },
 
+  /** The choice text and the stock: the chosen SKU's once every group has a value, else the product's. */
   writeChoiceText() {
     const chosen = this.data.selectedValueArray.filter((text) => text !== '');
+    const complete = this.data.selectedIdArray.every((id) => id !== '');
+    const stockNum = complete ? this.data.count : this.data.productStock;
+    const maxNum = Math.max(1, stockNum);
     this.setData({
       showSpecText: chosen.length > 0 ? `已选 ${chosen.join('；')}` : '',
-      stockNum: this.data.count,
+      stockNum,
+      maxNum,
+      skuNum: Math.min(this.data.skuNum, maxNum),
     });
   },
 
-  /** The stepper's value. */
+  /** The stepper's value: a whole number from 1 up to the stock shown. */
   changeSkuNum(value: number | string) {
     const skuNum = Number(value);
-    if (Number.isInteger(skuNum) && skuNum >= 1) this.setData({ skuNum });
+    if (Number.isInteger(skuNum) && skuNum >= 1) this.setData({ skuNum: Math.min(skuNum, this.data.maxNum) });
   },
 
   /** The unit price of the choice in fen: the chosen SKU's, else the product's. */
@@ -389,7 +400,12 @@ const specwindow = defineComponentModel({
         this.setData({ submitting: false });
         if (isTransportFailure(reply)) return;
         host().hideLoading();
-        host().showToast({ title: succeeded(reply) ? '添加到购物车成功' : reply.Message || '操作失败' });
+        if (!succeeded(reply)) {
+          // The member may change the choice or the quantity and try again.
+          host().showToast({ title: reply.Message || '操作失败' });
+          return;
+        }
+        host().showToast({ title: '添加到购物车成功' });
         this.hideModal();
       },
     );

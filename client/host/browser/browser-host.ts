@@ -7,8 +7,9 @@ import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
-import { ENTRY_ROUTE } from '../../registry.ts';
-import { MEMBER_TOKEN_KEY } from '../../utils/config.ts';
+import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
+import { loadScreen } from '../../runtime/screens.ts';
+import { MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
 import type { Canvas2D } from '../canvas.ts';
 import type {
@@ -20,6 +21,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  OneTapLoginView,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -29,8 +31,10 @@ import type {
 } from '../host.ts';
 import type { ObjectStore } from '../objectstore.ts';
 import { StackHost } from '../stackhost.ts';
+import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
+import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
 export interface ShellState {
@@ -39,6 +43,35 @@ export interface ShellState {
   badges: Record<number, string>;
   /** The action sheet now open. */
   sheet: { items: string[]; resolve: (index: number | null) => void } | null;
+  /** The first screen could not be loaded: the shell offers to try again. */
+  launchFailed: boolean;
+  /** The sandbox's one-tap login view now open. */
+  oneTap: OneTapRequest | null;
+}
+
+/** The one-tap login view the shell draws, and what its buttons do. */
+export interface OneTapRequest {
+  view: OneTapLoginView;
+  /** The phone's own number, masked: "138****0000". */
+  masked: string;
+  /** "本机号码一键登录"; `consent`: the consent box is ticked. */
+  confirm(consent: boolean): Promise<void>;
+  /** The second button. */
+  other(): void;
+  /** The view closed by the member. */
+  close(): void;
+}
+
+/** The phone's own number that the sandbox's one-tap login stands in for. */
+export const SANDBOX_PHONE_NUMBER = '13800000000';
+
+/** The bridge's error codes: the view closed by the member, and its second button. */
+const ONE_TAP_CLOSED = 30003;
+const ONE_TAP_OTHER_WAY = 30002;
+
+/** A phone number with its middle four digits hidden. */
+export function maskedNumber(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
@@ -50,26 +83,38 @@ interface HistoryState {
 
 export class BrowserHost extends StackHost implements Host {
   readonly navigator: Navigator;
-  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null });
+  readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null, launchFailed: false, oneTap: null });
   private loadingToast: ToastWrapperInstance | null = null;
   private historyDepth = 0;
   private swallowPops = 0;
   private moveFromHistory = false;
+  /** A tab switch that first steps the browser back: the tab gets an entry of its own once there. */
+  private tabAfterPops = false;
 
   constructor() {
     super();
     this.navigator = new Navigator({
+      // A screen's model and view load together: either failing stops the move.
+      load: async (route) => (await Promise.all([loadScreen(route), preloadView(route)]))[0],
+      onLoadFailure: (route, error) => {
+        console.warn(`[screen] ${route} could not be loaded`, error);
+        this.showToast({ title: TRANSPORT_FAILURE_TEXT, icon: 'none', duration: 2000 });
+      },
       onMove: (kind) => this.syncHistory(kind),
       onError: (error, where) => console.error(`[screen] ${where} failed`, error),
     });
     window.addEventListener('popstate', (event) => this.onPopState(event.state as HistoryState | null));
+    // Each screen keeps its own scroll position; the browser is not to move it.
+    if ('scrollRestoration' in window.history) window.history.scrollRestoration = 'manual';
   }
 
   /** Opens the screen the address bar names (a share link), or the entry screen. */
-  launch(): Promise<void> {
+  async launch(): Promise<void> {
     const path = window.location.pathname.replace(/^\/+/, '');
     const route = path.startsWith('pages/') || path.startsWith('component/') ? path : ENTRY_ROUTE;
-    return this.navigator.launch(`/${route}${window.location.search}`);
+    this.shell.launchFailed = false;
+    await this.navigator.launch(`/${route}${window.location.search}`);
+    this.shell.launchFailed = this.navigator.stack.length === 0;
   }
 
   // ---- browser history ----
@@ -87,6 +132,9 @@ export class BrowserHost extends StackHost implements Host {
       window.history.replaceState(state, '', `/${state.url}`);
       return;
     }
+    const current = (window.history.state as HistoryState | null)?.url;
+    // A switch to another tab keeps an entry, so that back returns to the tab before.
+    const newTab = kind === 'switchTab' && isTabRoute(state.url.split('?')[0]);
     if (kind === 'launch') {
       window.history.replaceState(state, '', `/${state.url}`);
     } else if (state.depth > this.historyDepth) {
@@ -94,7 +142,10 @@ export class BrowserHost extends StackHost implements Host {
     } else if (state.depth < this.historyDepth) {
       // Step the browser back too; the address is set once it has arrived.
       this.swallowPops += 1;
+      this.tabAfterPops = newTab;
       window.history.go(state.depth - this.historyDepth);
+    } else if (newTab && current !== state.url) {
+      window.history.pushState(state, '', `/${state.url}`);
     } else {
       window.history.replaceState(state, '', `/${state.url}`);
     }
@@ -105,18 +156,24 @@ export class BrowserHost extends StackHost implements Host {
     if (this.swallowPops > 0) {
       this.swallowPops -= 1;
       const top = this.topState();
-      window.history.replaceState(top, '', `/${top.url}`);
+      const tabEntry = this.tabAfterPops && this.swallowPops === 0 && state?.url !== top.url;
+      if (this.swallowPops === 0) this.tabAfterPops = false;
+      if (tabEntry) window.history.pushState(top, '', `/${top.url}`);
+      else window.history.replaceState(top, '', `/${top.url}`);
       return;
     }
     const target = state?.depth ?? 0;
     const current = this.navigator.stack.length - 1;
+    const top = this.navigator.top;
     this.moveFromHistory = true;
     const move =
       target < current
         ? this.navigator.navigateBack(current - target)
         : target > current && state
           ? this.navigator.navigateTo(`/${state.url}`)
-          : Promise.resolve();
+          : state && top && state.url !== top.url && isTabRoute(state.url.split('?')[0])
+            ? this.navigator.switchTab(`/${state.url}`) // back (or forward) to another tab
+            : Promise.resolve();
     void move.finally(() => {
       this.moveFromHistory = false;
     });
@@ -147,6 +204,9 @@ export class BrowserHost extends StackHost implements Host {
     this.loadingToast.close();
     this.loadingToast = null;
   }
+  loadingShown(): boolean {
+    return this.loadingToast !== null;
+  }
   async showModal(options: ModalOptions): Promise<ModalResult> {
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog;
     try {
@@ -155,7 +215,7 @@ export class BrowserHost extends StackHost implements Host {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#e4393c',
+        confirmButtonColor: '#cd3335',
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -199,13 +259,18 @@ export class BrowserHost extends StackHost implements Host {
     const { top, bottom, left, right, width, height } = element.getBoundingClientRect();
     return { top, bottom, left, right, width, height };
   }
+  /** Shares through the Web Share API where the browser has one, else copies the link (the message's path on this mall). */
   share(message: ShareMessage): void {
-    const link = new URL(message.path ?? `/${this.navigator.top?.url ?? ''}`, window.location.origin).href;
+    const path = message.path ?? `/${this.navigator.top?.url ?? ''}`;
+    const link = new URL(path.startsWith('/') ? path : `/${path}`, window.location.origin).href;
     if (typeof navigator.share === 'function') {
       navigator.share({ title: message.title, url: link }).catch(() => undefined);
       return;
     }
-    void this.setClipboardData(link);
+    this.setClipboardData(link).then(
+      () => this.showToast({ title: '链接已复制', icon: 'none' }),
+      () => this.showToast({ title: '复制失败', icon: 'none' }),
+    );
   }
   setTabBarBadge(index: number, text: string): void {
     this.shell.badges[index] = text;
@@ -274,22 +339,24 @@ export class BrowserHost extends StackHost implements Host {
   }
 
   objectStore: ObjectStore = {
-    upload: async (file) => {
-      const blob = temporaryBlob(file.url) ?? (await (await fetch(file.url)).blob());
-      const token = this.getStorageSync(MEMBER_TOKEN_KEY);
-      const response = await fetch(settings().uploadUrl, {
-        method: 'POST',
-        headers: {
-          'Content-Type': blob.type || 'image/png',
-          'X-Object-Key': file.key,
-          ...(typeof token === 'string' && token ? { MemberToken: token } : {}),
-        },
-        body: blob,
-      });
-      const reply = (await response.json().catch(() => null)) as { Location?: string; Message?: string } | null;
-      if (!response.ok || !reply?.Location) throw new Error(reply?.Message ?? `upload failed (${response.status})`);
-      return { Location: reply.Location };
-    },
+    upload: (file) =>
+      withTimeLimit('uploadFile', async (signal) => {
+        const blob = temporaryBlob(file.url) ?? (await (await fetch(file.url, { signal })).blob());
+        const token = this.getStorageSync(MEMBER_TOKEN_KEY);
+        const response = await fetch(settings().uploadUrl, {
+          method: 'POST',
+          headers: {
+            'Content-Type': blob.type || 'image/png',
+            'X-Object-Key': file.key,
+            ...(typeof token === 'string' && token ? { MemberToken: token } : {}),
+          },
+          body: blob,
+          signal,
+        });
+        const reply = (await response.json().catch(() => null)) as { Location?: string; Message?: string } | null;
+        if (!response.ok || !reply?.Location) throw new Error(reply?.Message ?? `upload failed (${response.status})`);
+        return { Location: reply.Location };
+      }),
   };
 
   // ---- device ----
@@ -300,10 +367,12 @@ export class BrowserHost extends StackHost implements Host {
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
-  async downloadFile(url: string): Promise<string> {
-    const response = await fetch(url);
-    if (!response.ok) throw { errMsg: `downloadFile:fail ${response.status}` };
-    return temporaryAddress(await response.blob());
+  downloadFile(url: string): Promise<string> {
+    return withTimeLimit('downloadFile', async (signal) => {
+      const response = await fetch(url, { signal });
+      if (!response.ok) throw { errMsg: `downloadFile:fail ${response.status}` };
+      return temporaryAddress(await response.blob());
+    });
   }
   async writeFile(name: string, data: string): Promise<string> {
     const blob = data.startsWith('data:') ? await (await fetch(data)).blob() : new Blob([data], { type: 'text/plain' });
@@ -359,14 +428,74 @@ export class BrowserHost extends StackHost implements Host {
   async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
     return UNAVAILABLE('getUserProfile');
   }
+  // One-tap login: only the sandbox can stand in for the carrier here; its
+  // route hands out the token a phone's one-tap view would report.
   async oneTapPreLogin(): Promise<BridgeResult> {
-    return UNAVAILABLE('preLogin');
+    return settings().sandbox ? { ok: true, value: undefined } : UNAVAILABLE('preLogin');
   }
-  async oneTapLogin(): Promise<BridgeResult<{ access_token: string; openid: string }>> {
-    return UNAVAILABLE('login');
+  oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>> {
+    if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
+    const phone = SANDBOX_PHONE_NUMBER;
+    return new Promise((resolve) => {
+      // Once a token is handed on, the screen goes on without the view: a view
+      // left open (the number could not be had) only leads back when closed.
+      let spent = false;
+      const end = (result: BridgeResult<{ access_token: string; openid: string }>) => {
+        if (this.shell.oneTap === request) this.shell.oneTap = null;
+        if (spent) void this.navigateBack(1);
+        else resolve(result);
+      };
+      const request: OneTapRequest = {
+        view,
+        masked: maskedNumber(phone),
+        confirm: async (consent) => {
+          if (spent) return;
+          if (!consent) {
+            this.showToast({ title: '请先阅读并同意协议', icon: 'none' });
+            return;
+          }
+          try {
+            const response = await this.request({
+              url: '/sandbox/onetap',
+              method: 'POST',
+              header: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ PhoneNumber: phone }),
+              timeout: settings().requestTimeout,
+            });
+            const token = response.data as { access_token?: unknown; openid?: unknown } | null;
+            if (response.statusCode !== 200 || typeof token?.access_token !== 'string') throw { errMsg: 'login:fail' };
+            // The view stays until the screen closes it (after the registration).
+            spent = true;
+            resolve({ ok: true, value: { access_token: token.access_token, openid: String(token.openid ?? '') } });
+          } catch {
+            this.showToast({ title: TRANSPORT_FAILURE_TEXT, icon: 'none', duration: 2000 });
+          }
+        },
+        other: () => end({ ok: false, errMsg: 'login:fail other way', errCode: ONE_TAP_OTHER_WAY }),
+        close: () => end({ ok: false, errMsg: 'login:fail cancel', errCode: ONE_TAP_CLOSED }),
+      };
+      this.shell.oneTap = request;
+    });
   }
-  oneTapClose(): void {}
-  async callFunction(): Promise<BridgeResult<Record<string, unknown>>> {
-    return UNAVAILABLE('callFunction');
+  oneTapClose(): void {
+    this.shell.oneTap = null;
+  }
+  /** The serverless functions are routes of the service under /cloud/. */
+  async callFunction(name: string, data: Record<string, unknown>): Promise<BridgeResult<Record<string, unknown>>> {
+    try {
+      const response = await this.request({
+        url: `/cloud/${encodeURIComponent(name)}`,
+        method: 'POST',
+        header: { 'Content-Type': 'application/json', HeadKey: settings().accessToken },
+        body: JSON.stringify(data),
+        timeout: settings().requestTimeout,
+      });
+      if (response.statusCode !== 200 || typeof response.data !== 'object' || response.data === null) {
+        return { ok: false, errMsg: `callFunction:fail ${response.statusCode}` };
+      }
+      return { ok: true, value: response.data as Record<string, unknown> };
+    } catch (failure) {
+      return { ok: false, errMsg: (failure as TransportFailure).errMsg ?? 'callFunction:fail' };
+    }
   }
 }

@@ -5,12 +5,27 @@ import Placeholder from '../../runtime/placeholder.vue';
 const views = import.meta.glob<{ default: Component }>(['../../pages/**/*.vue', '../../component/TaskPageMore/TaskPageMore.vue']);
 const cache = new Map<string, Component>();
 
+/**
+ * Loads a screen's view before the screen is shown, so that a view that
+ * cannot be loaded (no network) stops the move instead of leaving an empty
+ * screen; a failed load is tried afresh the next time.
+ */
+export async function preloadView(route: string): Promise<void> {
+  const load = views[`../../${route}.vue`];
+  if (!load || loaded.has(route)) return;
+  loaded.set(route, (await load()).default);
+}
+
+const loaded = new Map<string, Component>();
+
 /** Names a view the first script carries (the entry screen's), so that it shows without a load of its own. */
 export function bundleView(route: string, view: Component): void {
-  cache.set(route, view);
+  loaded.set(route, view);
 }
 
 export function viewFor(route: string): Component {
+  const ready = loaded.get(route);
+  if (ready) return ready;
   let view = cache.get(route);
   if (!view) {
     const load = views[`../../${route}.vue`];

@@ -175,7 +175,33 @@ describe('loading', () => {
     expect(t.host.toasts.map((each) => each.title)).toEqual([toast]);
     expect(goodsCalls()).toEqual([]);
     expect(page.data.AcitivityHead.ActivityTitle).toBe('');
+    expect(page.data.headState).toBe('failed');
     expect(t.host.loading).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['no reply', { transportFailure: { errMsg: 'request:fail' } }, '网络连接失败，请稍后重试'],
+    ['a refusal (an activity id that is no number)', { Success: false, Message: '参数 ActivityId 无效' }, '操作失败'],
+  ])('a header that could not be had (%s) is asked again on pull-down, and the list follows', async (_case, answer, message) => {
+    t.host.service.on('GetActivityDetailsHeader', answer);
+    const page = await open('?ActivityId=abc');
+    expect(page.data).toMatchObject({ headState: 'failed', headMessage: message });
+    t.host.service.on('GetActivityDetailsHeader', { Success: true, Data: head() });
+    t.host.pullDown();
+    await settle();
+    expect(t.host.service.callsOf('GetActivityDetailsHeader')).toHaveLength(2);
+    expect(page.data).toMatchObject({ headState: 'ready', headMessage: '' });
+    expect(page.data.AcitivityHead.BrandName).toBe('鹿角');
+    expect(ids(page)).toHaveLength(10);
+    expect(t.host.pullDownRefreshing).toBe(false);
+  });
+
+  it('keeps one "全部" chip and the header\'s chips when the header is asked again', async () => {
+    const page = await open();
+    t.app.setCurrentMember({ MemberId: 42 });
+    page.onShow();
+    await settle();
+    expect(page.data.categoryscreen.map((chip) => chip.CategoryName)).toEqual(['全部', '上衣']);
   });
 });
 
@@ -250,22 +276,47 @@ describe('goods paging', () => {
     ['a pull-down refresh', () => t.host.pullDown()],
   ])('%s restarts the list: the new first page is asked, a stale page never shows', async (_case, restart) => {
     const page = await open();
+    const shown = ids(page);
     t.host.service.hold();
     t.host.reachBottom(); // page 2 of the old list is under way
     await settle();
     restart(page);
     await settle();
-    expect(page.data.AcitivityDetails).toEqual([]);
+    // The list shown stays until the new first page has arrived.
+    expect(ids(page)).toEqual(shown);
     expect(t.host.service.pending.map((call) => call.params.Page)).toEqual([2, 1]);
     await t.host.service.release(0); // the old page 2 arrives late
     await settle();
-    expect(page.data.AcitivityDetails).toEqual([]);
+    expect(ids(page)).toEqual(shown);
     expect(page.data.pageIsCompleted).toBe(false);
     await t.host.service.release(0);
     await settle();
     expect(ids(page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(page.data.Page).toBe(2);
     expect(t.host.pullDownRefreshing).toBe(false);
+  });
+});
+
+describe('a restart that fails', () => {
+  it.each<[string, FakeAnswer]>([
+    ['no reply', { transportFailure: { errMsg: 'request:fail' } }],
+    ['a refusal', { Success: false, Message: '' }],
+  ])('keeps the list and the sort it had (%s), and pages on from there', async (_case, answer) => {
+    const page = await open();
+    t.host.reachBottom();
+    await settle();
+    const shown = ids(page);
+    expect(shown).toHaveLength(20);
+    t.host.service.on('GetActivityDetailsGoodsV2', answer);
+    page.sortGoods(2);
+    await settle();
+    expect(ids(page)).toEqual(shown);
+    expect(page.data).toMatchObject({ upNow: 0, upPrice: -1, SortType: 0, SortBy: 1, Page: 3, xlaLa: 'true' });
+    serveGoods(25);
+    t.host.reachBottom();
+    await settle();
+    expect(goodsCalls().at(-1)!.params).toMatchObject({ Page: 3, SortType: 0 });
+    expect(ids(page)).toHaveLength(25);
   });
 });
 
@@ -413,6 +464,34 @@ describe('collection button', () => {
     expect(call.params).toEqual({ MemberId: 42, BrandId: 3 });
     expect(page.data.Collect).toBe(collected);
     expect(t.host.toasts).toEqual(toasts);
+  });
+
+  it('tapped before the header has arrived: "操作失败", and the header is asked again', async () => {
+    t.app.setCurrentMember({ MemberId: 42 });
+    t.host.service.on('GetActivityDetailsHeader', { transportFailure: { errMsg: 'request:fail' } });
+    const page = await open();
+    expect(page.data.headState).toBe('failed');
+    t.host.service.on('GetActivityDetailsHeader', { Success: true, Data: head({ IsCollection: true }) });
+    page.collectBrand();
+    await settle();
+    expect(t.host.service.callsOf('AddOrCancelBrandCollection')).toEqual([]);
+    expect(t.host.lastToast).toEqual({ title: '操作失败', icon: 'none' });
+    expect(page.data).toMatchObject({ headState: 'ready', Collect: true });
+  });
+
+  it("after a login from this screen asks for the header again, so the star is the member's", async () => {
+    const page = await open('?ActivityId=9&MemberId=0');
+    expect(page.data.Collect).toBe(false);
+    t.host.service.on('GetActivityDetailsHeader', (params) => ({
+      Success: true,
+      Data: head({ IsCollection: params.MemberId === 42 }),
+    }));
+    t.app.setCurrentMember({ MemberId: 42 });
+    page.onShow();
+    await settle();
+    expect(t.host.service.lastCall('GetActivityDetailsHeader')!.params.MemberId).toBe(42);
+    expect(page.data.Collect).toBe(true);
+    expect(goodsCalls()).toHaveLength(1); // the list is not started again
   });
 
   it.each<[string, boolean, boolean]>([

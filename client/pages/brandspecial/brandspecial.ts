@@ -9,7 +9,7 @@ import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, instantiateComponent, type LaunchOptions, type PageOf, type StatePatch } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
+import { httpGet, httpPost, isTransportFailure, succeeded, TRANSPORT_FAILURE_TEXT } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
 import { getTimeChange, persistonenum } from '../../utils/util.ts';
 import type {
@@ -135,6 +135,10 @@ const initialData = {
   cangotop: false,
   /** The head's background picture (held in the object store). */
   headBackground: '',
+  /** The header: asked for, shown, or not had (then asked again on pull-down or "重试"). */
+  headState: 'loading' as 'loading' | 'ready' | 'failed',
+  /** Why the header could not be had. */
+  headMessage: '',
 };
 type BrandData = typeof initialData;
 
@@ -147,6 +151,10 @@ const page = definePage({
   couponPopup: null as ChooseCouponsModel | null,
   /** The last scroll offset, so a measured position is a position in the page. */
   scrollOffset: 0,
+  /** The member the header was asked for: another one (a login from here) asks again. */
+  headMember: null as number | null,
+  /** What the list was before the restart now under way, put back when it fails. */
+  listBefore: null as StatePatch<BrandData> | null,
   measureTimer: null as ReturnType<typeof setTimeout> | null,
 
   onLoad(options: LaunchOptions) {
@@ -190,8 +198,12 @@ const page = definePage({
   },
 
   onShow() {
-    this.setData({ MemberId: getApp().memberId() });
+    const memberId = getApp().memberId();
+    this.setData({ MemberId: memberId });
     this.measureSortBar();
+    // Back from the login screen: the collection state of the header is the member's.
+    const loggedIn = Boolean(getApp().globalData.userInfo);
+    if (loggedIn && this.data.headState === 'ready' && this.headMember !== memberId) this.loadHead(false);
   },
 
   onHide() {
@@ -204,7 +216,9 @@ const page = definePage({
 
   onPullDownRefresh() {
     host().stopPullDownRefresh();
-    this.restart();
+    // Without a header there is no list yet: the header is asked again, and the list after it.
+    if (this.data.headState !== 'ready') this.loadHead(true);
+    else this.restart();
   },
 
   onReachBottom() {
@@ -227,26 +241,41 @@ const page = definePage({
 
   // ---- header ----
 
-  loadHead() {
+  /** Asks for the header; the first one (or one after a failure) starts the goods list. */
+  loadHead(startList = true) {
+    const memberId = this.data.MemberId;
+    if (this.data.headState !== 'ready') this.setData({ headState: 'loading', headMessage: '' });
     httpGet<ActivityHeadRecord>(
       Api.GetActivityDetailsHeader.path,
-      { ActivityId: this.data.ActivityId, MemberId: this.data.MemberId },
+      { ActivityId: this.data.ActivityId, MemberId: memberId },
       (reply) => {
         if (!succeeded(reply) || !reply.Data) {
+          if (this.data.headState === 'ready') return; // a header asked again keeps the one shown
+          const message = isTransportFailure(reply) ? TRANSPORT_FAILURE_TEXT : FAILED;
           if (!isTransportFailure(reply)) host().showToast({ title: FAILED, icon: 'none' });
+          this.setData({ headState: 'failed', headMessage: message });
           return;
         }
         const head = toHead(reply.Data);
+        this.headMember = memberId;
         this.setData({
           AcitivityHead: head,
           Collect: Boolean(head.IsCollection),
-          categoryscreen: [...this.data.categoryscreen, ...(head.CategoryScreen ?? [])],
+          categoryscreen: [initialData.categoryscreen[0], ...(head.CategoryScreen ?? [])],
+          headState: 'ready',
+          headMessage: '',
         });
+        if (!startList) return;
         this.restart();
         // The header moves the sort bar down: measure it again once laid out.
         this.measureSortBar();
       },
     );
+  },
+
+  /** "重试" of a header that could not be had. */
+  retryHead() {
+    this.loadHead(true);
   },
 
   measureSortBar() {
@@ -270,8 +299,17 @@ const page = definePage({
 
   // ---- goods list ----
 
-  restart() {
-    this.setData({ Page: 1, AcitivityDetails: [], xlaLa: 'true', noneMoreHotSale: false });
+  /**
+   * Starts the list afresh with the changes given (a sort, a chip, a filter).
+   * The list shown stays until the first page arrives; when it cannot be had,
+   * the list and the choices that made it are put back as they were.
+   */
+  restart(change: StatePatch<BrandData> = {}) {
+    const keys = [...Object.keys(change), 'Page', 'xlaLa', 'noneMoreHotSale'] as (keyof BrandData)[];
+    const before: Record<string, unknown> = {};
+    for (const key of keys) before[key] = this.data[key];
+    this.listBefore = before as StatePatch<BrandData>;
+    this.setData({ ...change, Page: 1, xlaLa: 'true', noneMoreHotSale: false });
     this.loadPage(this.guard.restart());
   },
 
@@ -279,6 +317,7 @@ const page = definePage({
     if (generation === null) return; // a page request is under way
     this.setData({ pageIsCompleted: false });
     const data = this.data;
+    const first = data.Page === 1;
     httpGet<GoodsRecord[]>(
       Api.GetActivityDetailsGoodsV2.path,
       {
@@ -295,13 +334,16 @@ const page = definePage({
       (reply) => {
         if (!this.guard.settle(generation)) return; // a reply of a restarted list
         this.setData({ pageIsCompleted: true });
+        const before = first ? this.listBefore : null;
+        if (first) this.listBefore = null;
         if (!succeeded(reply)) {
           if (!isTransportFailure(reply)) host().showToast({ title: FAILED, icon: 'none' });
+          if (before) this.setData(before);
           return;
         }
         const rows = Array.isArray(reply.Data) ? reply.Data.map(toCard) : [];
         const patch: StatePatch<BrandData> = {
-          AcitivityDetails: [...this.data.AcitivityDetails, ...rows],
+          AcitivityDetails: first ? rows : [...this.data.AcitivityDetails, ...rows],
           Page: this.data.Page + 1,
         };
         if (rows.length < this.data.Size) {
@@ -314,8 +356,7 @@ const page = definePage({
   },
 
   chooseCategory(categoryId: number) {
-    this.setData({ currencategoryId: categoryId });
-    this.restart();
+    this.restart({ currencategoryId: categoryId });
   },
 
   sortGoods(sortType: SortType) {
@@ -323,8 +364,7 @@ const page = definePage({
     const next = this.data[column] === 0 ? 1 : 0; // descending turns ascending; anything else descending
     const patch: StatePatch<BrandData> = { upNow: -1, upNum: -1, upPrice: -1 };
     patch[column] = next;
-    this.setData({ ...patch, SortBy: next === 1 ? 0 : 1, SortType: sortType, Size: 10 });
-    this.restart();
+    this.restart({ ...patch, SortBy: next === 1 ? 0 : 1, SortType: sortType, Size: 10 });
   },
 
   openGoods(goods: GoodsCard) {
@@ -388,12 +428,11 @@ const page = definePage({
       chosen.push({ Type: value.Type, SpecificationvalueId: value.SpecificationvalueId });
       names.push(value.Value);
     }
-    this.setData({
+    this.setData({ show: false });
+    this.restart({
       SeachContent: JSON.stringify(chosen),
       chooseTips: names.length > 0 ? CHOSEN_SPEC_PREFIX + names.join(',') : NO_SPEC_TIPS,
-      show: false,
     });
-    this.restart();
   },
 
   // ---- header controls ----
@@ -406,7 +445,12 @@ const page = definePage({
   collectBrand() {
     if (getApp().isUserAuth()) return;
     const brandId = this.data.AcitivityHead.BrandId;
-    if (!brandId) return; // the header has not arrived
+    if (this.data.headState !== 'ready' || !brandId) {
+      // Which brand to collect comes with the header: it is asked for again.
+      host().showToast({ title: FAILED, icon: 'none' });
+      if (this.data.headState === 'failed') this.loadHead(true);
+      return;
+    }
     httpPost<{ IsCollection?: unknown }>(
       Api.AddOrCancelBrandCollection.path,
       { MemberId: getApp().memberId(), BrandId: brandId },

@@ -193,10 +193,11 @@ describe('category activity screen: the list', () => {
     t.host.reachBottom();
     t.host.service.hold();
     await wait(200);
+    const before = shown(page);
     page.onTabChange(1);
     expect(page.data.categoryactive).toBe(1);
     expect(page.data.curTabCategoryId).toBe(3);
-    expect(page.data.categorybrandSaleData).toEqual([]);
+    expect(shown(page)).toEqual(before); // until the new tab's first page is there
     const pending = t.host.service.pending.map((c) => [c.params.CategoryId, c.params.Page]);
     expect(pending).toEqual([
       [2, 2],
@@ -211,18 +212,33 @@ describe('category activity screen: the list', () => {
     expect(t.host.service.pending.map((c) => [c.params.CategoryId, c.params.Page])).toEqual([[3, 2]]);
   });
 
-  it('a pull-down empties the list and asks for the first page again', async () => {
+  it('a pull-down asks for the first page again and lists it in place of the cards shown', async () => {
     serve();
     const page = await open('/pages/category/categoryactivity?categoryid=2');
     await wait(0);
     t.host.reachBottom();
     await wait(200);
     t.host.pullDown();
-    expect(page.data.categorybrandSaleData).toEqual([]);
     expect(t.host.pullDownRefreshing).toBe(false);
     await settle();
     expect(shown(page)).toEqual(ids(201, 6));
     expect(t.host.service.lastCall('GetTodaysSaleActivity')!.params.Page).toBe(1);
+  });
+
+  it.each<[string, (page: CategoryActivityPage) => void]>([
+    ['a pull-down', () => t.host.pullDown()],
+    ['a tab change', (page) => page.onTabChange(1)],
+  ])('%s that fails keeps the cards shown and the tab they belong to', async (_case, restart) => {
+    serve();
+    const page = await open('/pages/category/categoryactivity?categoryid=2');
+    await wait(0);
+    const before = shown(page);
+    const tab = { categoryactive: page.data.categoryactive, curTabCategoryId: page.data.curTabCategoryId };
+    t.host.service.on('GetTodaysSaleActivity', { transportFailure: { errMsg: 'request:fail' } });
+    restart(page);
+    await settle();
+    expect(shown(page)).toEqual(before);
+    expect(page.data).toMatchObject({ ...tab, categorybrandSalePage: 1, pageIsCompleted: true });
   });
 });
 

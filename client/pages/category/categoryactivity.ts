@@ -138,13 +138,23 @@ const page = definePage({
 
   // ---- the activity list ----
 
-  /** Starts the list afresh: a reply of the list before is never shown in it. */
-  restart() {
-    this.setData({ categorybrandSalePage: 0, categorybrandSaleData: [], isnextpage: true, pageIsCompleted: true });
-    this.requestPage(this.guard.restart());
+  /**
+   * Starts the list afresh (with a change: another tab): a reply of the list
+   * before is never shown in it. The cards shown stay until the new first page
+   * arrives; when it cannot be had, the cards and the tab they belong to stay.
+   */
+  restart(change: { categoryactive?: number | null; curTabCategoryId?: number } = {}) {
+    const before = {
+      categoryactive: this.data.categoryactive,
+      curTabCategoryId: this.data.curTabCategoryId,
+      categorybrandSalePage: this.data.categorybrandSalePage,
+      isnextpage: this.data.isnextpage,
+    };
+    this.setData({ ...change, categorybrandSalePage: 0, isnextpage: true, pageIsCompleted: true });
+    this.requestPage(this.guard.restart(), before);
   },
 
-  requestPage(generation: number | null) {
+  requestPage(generation: number | null, before: Record<string, unknown> | null = null) {
     if (generation === null || generation !== this.guard.generation) return;
     const pageNumber = this.data.categorybrandSalePage + 1;
     this.setData({ pageIsCompleted: false, categorybrandSalePage: pageNumber });
@@ -154,7 +164,7 @@ const page = definePage({
       (reply) => {
         if (!this.guard.settle(generation)) return;
         if (!succeeded(reply)) {
-          this.setData({ pageIsCompleted: true, categorybrandSalePage: pageNumber - 1 });
+          this.setData({ pageIsCompleted: true, ...(before ?? { categorybrandSalePage: pageNumber - 1 }) });
           return;
         }
         const records = listOf<CategoryActivityRecord>(reply.Data).map(toActivity);
@@ -184,8 +194,7 @@ const page = definePage({
     const at = Number(index);
     const tab = this.data.tabCategory[at];
     if (!tab || at === this.data.categoryactive) return;
-    this.setData({ categoryactive: at, curTabCategoryId: tab.CategoryId });
-    this.restart();
+    this.restart({ categoryactive: at, curTabCategoryId: tab.CategoryId });
   },
 
   /** The "+上新" label of an activity card. */

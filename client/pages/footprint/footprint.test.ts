@@ -143,12 +143,24 @@ describe('browsing history', () => {
     t.host.service.hold();
     t.host.pullDown();
     expect(t.host.pullDownRefreshing).toBe(false);
-    expect(page.data).toMatchObject({ footData: [], Page: 1, xlaLa: 'true', noneMoreHotSale: false });
+    expect(page.data).toMatchObject({ Page: 1, xlaLa: 'true', noneMoreHotSale: false });
+    expect(names(page)).toEqual(['商品0', '商品1', '商品2']); // shown until the new first page is there
     await t.host.service.releaseAll();
     await settle();
     expect(pagesAsked()).toEqual([1, 1]);
     expect(names(page)).toEqual(['商品0', '商品1', '商品2']);
     expect(page.data.noneMoreHotSale).toBe(true);
+  });
+
+  it('a pull-down that fails keeps the cards shown and the page to ask next', async () => {
+    t.app.setCurrentMember({ MemberId: 42 });
+    answerPages(10, 10);
+    const page = await openHistory();
+    t.host.service.on('GetMyBrowsingHistory', { transportFailure: { errMsg: 'request:fail' } });
+    t.host.pullDown();
+    await settle();
+    expect(page.data.footData).toHaveLength(10);
+    expect(page.data).toMatchObject({ Page: 2, xlaLa: 'true', showEmpty: false });
   });
 
   it('never shows a page of the list from before a pull-down, and still asks for the new first page', async () => {
@@ -166,5 +178,17 @@ describe('browsing history', () => {
     expect(names(page)).toEqual(goods(0, 10).map((g) => g.GoodsName));
     expect(page.data).toMatchObject({ Page: 2, pageIsCompleted: true });
     expect(t.host.loading).toBeNull();
+  });
+});
+
+describe('browsing history: a card', () => {
+  it('opens the product it shows', async () => {
+    t.app.globalData.userInfo = { MemberId: 42 };
+    t.host.service.on('GetMyBrowsingHistory', { Success: true, Data: [{ GoodsId: 501, ActivityId: 77, GoodsName: '卫衣', SellPrice: 99, ImgUrl: '' }] });
+    const page = await openHistory();
+    page.openGoods(page.data.footData[0]);
+    await settle();
+    expect(t.host.routes.at(-1)).toBe('pages/productdetail/productdetail');
+    expect(t.host.top!.options).toMatchObject({ GoodsId: '501', ActivityId: '77' });
   });
 });

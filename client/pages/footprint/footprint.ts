@@ -93,8 +93,10 @@ const page = definePage({
   onPullDownRefresh() {
     host().stopPullDownRefresh();
     if (!loggedIn()) return;
-    this.setData({ Page: 1, footData: [], xlaLa: 'true', noneMoreHotSale: false, showEmpty: false });
-    this.getData(this.guard.restart());
+    // The cards shown stay until the new first page arrives; a failed pull-down keeps them.
+    const before = { Page: this.data.Page, xlaLa: this.data.xlaLa, noneMoreHotSale: this.data.noneMoreHotSale };
+    this.setData({ Page: 1, xlaLa: 'true', noneMoreHotSale: false });
+    this.getData(this.guard.restart(), before);
   },
 
   /** The member the history is asked for: the option, or the current member when none came. */
@@ -103,8 +105,9 @@ const page = definePage({
   },
 
   /** Asks for page `Page`, unless a page request is under way. */
-  getData(generation: number | null) {
+  getData(generation: number | null, before: { Page: number; xlaLa: string; noneMoreHotSale: boolean } | null = null) {
     if (generation === null) return;
+    const first = this.data.Page === 1;
     this.setData({ pageIsCompleted: false });
     httpGet<ViewedGoods[]>(
       Api.GetMyBrowsingHistory.path,
@@ -112,9 +115,12 @@ const page = definePage({
       (reply) => {
         if (!this.guard.settle(generation)) return; // a page of a list started afresh since
         this.setData({ pageIsCompleted: true });
-        if (!succeeded(reply)) return;
+        if (!succeeded(reply)) {
+          if (before) this.setData(before);
+          return;
+        }
         const rows = Array.isArray(reply.Data) ? reply.Data : [];
-        const footData = [...this.data.footData, ...rows];
+        const footData = first ? rows : [...this.data.footData, ...rows];
         const ended = rows.length < PAGE_SIZE;
         this.setData({
           footData,
@@ -124,6 +130,12 @@ const page = definePage({
         });
       },
     );
+  },
+
+  /** A card opens the product it shows. */
+  openGoods(goods: ViewedGoods) {
+    if (goods.GoodsId === undefined) return;
+    getApp().toGoodDetails(goods.GoodsId, goods.ActivityId ?? '');
   },
 });
 

@@ -2,6 +2,8 @@
 
 /** A viewed goods record. */
 export interface ViewedGoods {
+  GoodsId?: number;
+  ActivityId?: number;
   GoodsName: string;
   SellPrice: number | string;
   ImgUrl: string;

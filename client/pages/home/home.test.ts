@@ -307,9 +307,10 @@ describe('pull-down refresh', () => {
     expect(page.data.isnextpage).toBe(false);
     const categoryCalls = t.host.service.callsOf('GetCategory').length;
 
+    const shown = shownIds(page);
     t.host.pullDown();
     expect(t.host.pullDownRefreshing).toBe(false);
-    expect(page.data.brandSaleData).toEqual([]);
+    expect(shownIds(page)).toEqual(shown); // until the new first page is there
     expect(page.data.isnextpage).toBe(true);
     await settle();
     expect(t.host.service.lastCall('GetTodaysSaleActivity')!.params.Page).toBe(1);
@@ -317,6 +318,28 @@ describe('pull-down refresh', () => {
     await wait(300);
     expect(t.host.service.callsOf('GetHomePanel')).toHaveLength(2);
     expect(t.host.service.callsOf('GetCategory')).toHaveLength(categoryCalls);
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['no reply', { transportFailure: { errMsg: 'request:fail' } }],
+    ['a refusal', { Success: false, Message: '' }],
+  ])('a restart that fails (%s) keeps the cards shown, and the list pages on from them', async (_case, answer) => {
+    serveHome();
+    const page = await openHome();
+    await wait(300);
+    t.host.reachBottom();
+    await wait(200);
+    const shown = shownIds(page);
+    expect(shown).toHaveLength(12);
+    t.host.service.on('GetTodaysSaleActivity', answer);
+    t.host.pullDown();
+    await settle();
+    expect(shownIds(page)).toEqual(shown);
+    expect(page.data).toMatchObject({ brandSalePage: 2, isnextpage: true });
+    serveHome();
+    t.host.reachBottom();
+    await wait(200);
+    expect(t.host.service.lastCall('GetTodaysSaleActivity')!.params.Page).toBe(3);
   });
 
   it.each([

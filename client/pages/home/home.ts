@@ -128,8 +128,10 @@ const page = definePage({
     // A first download that failed would leave the loading picture up for
     // good: a pull-down asks again while no category is known.
     if (IsEmpty(getApp().globalData.tabCategory)) this.fetchCategories();
-    this.setData({ brandSalePage: 0, brandSaleData: [], isnextpage: true });
-    this.requestPage(this.guard.restart());
+    // The cards shown stay until the new first page arrives; a failed restart keeps them.
+    const before = { brandSalePage: this.data.brandSalePage, isnextpage: this.data.isnextpage };
+    this.setData({ brandSalePage: 0, isnextpage: true });
+    this.requestPage(this.guard.restart(), before);
     setTimeout(() => this.loadPanels(), PANEL_DELAY);
     host().stopPullDownRefresh();
   },
@@ -259,7 +261,7 @@ const page = definePage({
     this.requestPage(this.guard.begin());
   },
 
-  requestPage(generation: number | null) {
+  requestPage(generation: number | null, before: { brandSalePage: number; isnextpage: boolean } | null = null) {
     if (generation === null) return;
     this.listStarted = true;
     const pageNumber = this.data.brandSalePage + 1;
@@ -271,7 +273,7 @@ const page = definePage({
         // A reply of a list that was restarted meanwhile is dropped.
         if (!this.guard.settle(generation)) return;
         if (!succeeded(reply)) {
-          this.setData({ pageIsCompleted: true, brandSalePage: pageNumber - 1 });
+          this.setData({ pageIsCompleted: true, ...(before ?? { brandSalePage: pageNumber - 1 }) });
           return;
         }
         const records = listOf<ActivityRecord>(reply.Data).map(toActivity);

@@ -51,12 +51,18 @@ afterEach(() => {
 describe('the themed panel screen', () => {
   it('asks for the first page of its panel at load, with the indicator, and ends after a short page', async () => {
     servePanel([pageOf(1, 5)]);
+    t.host.service.hold();
     const page = await open();
     const first = t.host.service.lastCall('GetHomePanel')!;
     expect(first.order).toEqual(['Page', 'Size', 'HomePanelTitle']);
     expect(first.params).toEqual({ Page: 1, Size: 5, HomePanelTitle: '夏日' });
-    expect(t.host.loadings.length).toBeGreaterThan(0);
+    // "加载中" while the first page is under way, taken down when it has arrived.
+    expect(t.host.loading).toEqual({ title: '加载中' });
+    await t.host.service.releaseAll();
+    await settle();
     expect(t.host.loading).toBeNull();
+    // The screen's own indicator at load, then the request's.
+    expect(t.host.loadings).toEqual([{ title: '加载中' }, { title: '加载中' }]);
     expect(page.data.hptitle).toBe('夏日');
     expect(shownIds(page)).toEqual(ids(1, 5));
     expect(page.data.isnextpage).toBe(true);

@@ -246,19 +246,67 @@ describe('login: the code form', () => {
     expect(t.app.globalData.userInfo).toBeNull();
   });
 
-  it('after a network failure of the registration stays on the form, ready for another tap', async () => {
-    answerLogin();
-    t.host.service.on('MemberRegister', { transportFailure: { errMsg: 'request:fail' } });
-    const page = await openLogin();
-    fill(page, PHONE, '654321');
-    page.btnLogin();
-    await settle();
-    expect(t.host.modals).toEqual([]);
-    expect(t.host.toasts.length).toBe(1); // the service client's own
-    expect(t.host.routes).toEqual([BELOW, 'pages/login/login']);
-    page.btnLogin();
-    await settle();
-    expect(t.host.service.callsOf('MessagesVerify').length).toBe(2);
+  describe('after the reply of the registration was lost', () => {
+    /** A service that spends a code and a ticket once, as the real one does; the first registration reply is lost. */
+    function strictService(now: () => number): void {
+      const tickets = new Map<string, { phone: string; until: number }>();
+      let codeSpent = false;
+      let lost = 0;
+      t.host.service
+        .on('MessagesVerify', (params) => {
+          if (codeSpent) return { Success: false, Message: '验证码已失效，请重新获取' };
+          codeSpent = true;
+          tickets.set('ticket-1', { phone: String(params.PhoneNumber), until: now() + 10 * 60 * 1000 });
+          return { Success: true, Data: { VerifyTicket: 'ticket-1' } };
+        })
+        .on('MemberRegister', (params) => {
+          if (lost++ === 0) return { transportFailure: { errMsg: 'request:fail' } };
+          const ticket = tickets.get(String(params.VerifyTicket));
+          if (!ticket || ticket.phone !== params.MemberAccount || ticket.until <= now()) return { Success: false, Message: '验证已失效，请重新验证' };
+          tickets.delete(String(params.VerifyTicket));
+          return { Success: true, Data: MEMBER };
+        });
+    }
+
+    it('a second tap registers with the kept ticket instead of the spent code', async () => {
+      strictService(Date.now);
+      const page = await openLogin();
+      fill(page, PHONE, '654321');
+      page.btnLogin();
+      await settle();
+      expect(t.host.modals).toEqual([]);
+      expect(t.host.toasts.length).toBe(1); // the service client's own
+      expect(t.host.routes).toEqual([BELOW, 'pages/login/login']);
+      page.btnLogin();
+      await settle();
+      expect(t.host.service.callsOf('MessagesVerify').length).toBe(1);
+      expect(t.host.service.callsOf('MemberRegister').map((call) => call.params.VerifyTicket)).toEqual(['ticket-1', 'ticket-1']);
+      expect(t.app.globalData.userInfo).toEqual(MEMBER);
+      expect(t.host.routes).toEqual([BELOW]);
+    });
+
+    it.each([
+      ['the ticket has expired', 10 * 60 * 1000, PHONE],
+      ['another number was typed', 0, '13900139000'],
+    ])('checks the code again when %s', async (_case, later, phone) => {
+      vi.useFakeTimers();
+      try {
+        strictService(Date.now);
+        const page = await openLogin();
+        fill(page, PHONE, '654321');
+        page.btnLogin();
+        await settle();
+        vi.setSystemTime(Date.now() + later);
+        page.phonechange(phone);
+        page.btnLogin();
+        await settle();
+        expect(t.host.service.callsOf('MessagesVerify').length).toBe(2);
+        expect(t.host.service.callsOf('MemberRegister').length).toBe(1);
+        expect(t.host.lastToast).toEqual({ title: '验证码已失效，请重新获取' });
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('opens the agreement', async () => {

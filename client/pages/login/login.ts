@@ -27,6 +27,8 @@ export const RESEND_TIME = 60000;
 export const ONE_TAP_CLOSED = 30003;
 export const PHONE_NUMBER_FUNCTION = 'getPhoneNumber';
 export const PROTOCOL_ADDRESS = '../protocol/protocol';
+/** Milliseconds a ticket of the code check serves for the registration (as long as the service keeps it). */
+export const TICKET_LIFETIME = 10 * 60 * 1000;
 
 export const WRONG_PHONE_TEXT = '请输入正确的手机号码！';
 export const NO_CODE_TEXT = '请输入验证码！';
@@ -86,6 +88,8 @@ const page = definePage({
   sending: false,
   /** A code check or a registration is under way. */
   loggingIn: false,
+  /** The ticket of a checked code, kept until a registration has used it or it expires. */
+  ticket: null as { phone: string; ticket: string; until: number } | null,
 
   onLoad() {
     // A bridge that breaks down instead of answering leaves the form to the member.
@@ -170,14 +174,24 @@ const page = definePage({
     }
     if (this.loggingIn) return;
     this.loggingIn = true;
+    // A code is spent by its check: after a registration whose reply was lost
+    // the ticket it gave is used again instead of the spent code.
+    const kept = this.ticket;
+    if (kept && kept.phone === phone && Date.now() < kept.until) {
+      this.Register(phone, kept.ticket);
+      return;
+    }
+    this.ticket = null;
     httpPost<VerifyReply>(Api.MessagesVerify.path, { SMSType: LOGIN_SMS, PhoneNumber: phone, SMSCode: sms }, (reply) => {
       if (!succeeded(reply)) {
         this.loggingIn = false;
         if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || FAILED_TEXT });
         return;
       }
-      const ticket = reply.Data?.VerifyTicket;
-      this.Register(phone, typeof ticket === 'string' ? ticket : '');
+      const given = reply.Data?.VerifyTicket;
+      const ticket = typeof given === 'string' ? given : '';
+      this.ticket = { phone, ticket, until: Date.now() + TICKET_LIFETIME };
+      this.Register(phone, ticket);
     });
   },
 
@@ -191,6 +205,7 @@ const page = definePage({
           this.loggingIn = false;
           return;
         }
+        this.ticket = null;
         if (!succeeded(reply) || !isMember(reply.Data)) {
           void host()
             .showModal({ title: '提示', content: '授权失败', showCancel: false, confirmText: '确定' })

@@ -132,6 +132,9 @@ describe('loading', () => {
   });
 
   it('shows the product, places the picker with its initial SKU, fetches the poster and records the view', async () => {
+    // A day and a half before the end of the activity.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2098, 11, 30, 22, 0, 0));
     logIn();
     answer();
     const page = await open();
@@ -147,7 +150,7 @@ describe('loading', () => {
       couponsMounted: true,
     });
     expect(d.ActivityData).toMatchObject({ Discount: '3.0', InitialSku: '12,37' });
-    expect(d.ActivityEndDate).toBeGreaterThan(0);
+    expect(d.ActivityEndDate).toBe(36 * 3600 * 1000);
     expect(Object.keys(d.skuData)).toEqual(['12,37', '13,38']);
     const picker = page.specwindow!;
     expect(picker.data).toMatchObject({ showPrice: '￥59.9', showSpecText: '已选 黑；M', stockNum: 6, skuId: 501 });
@@ -174,6 +177,19 @@ describe('loading', () => {
     expect(page.data.MemberId).toBe(7);
   });
 
+  it('no reply is no ended activity: the failure shows with 重试, which loads the product', async () => {
+    logIn();
+    answer({ transportFailure: { errMsg: 'request:fail' } });
+    const page = await open();
+    expect(page.data).toMatchObject({ loadFailed: true, activityEnd: false });
+    expect(t.host.loading).toBeNull();
+    answer();
+    page.retryProduct();
+    await settle();
+    expect(page.data).toMatchObject({ loadFailed: false, activityEnd: false, GoodsId: 88 });
+    expect(page.data.ActivityData.ActivityEnd).toBe(false);
+  });
+
   it('an ended activity fetches no poster', async () => {
     logIn();
     answer(product({ ActivityEnd: true }));
@@ -185,7 +201,6 @@ describe('loading', () => {
   it.each<[string, FakeAnswer]>([
     ['a refused load', { Success: false, Message: '活动不存在' }],
     ['a reply without product', { Success: true, Data: null }],
-    ['no reply', { transportFailure: { errMsg: 'request:fail' } }],
   ])('%s shows the activity-ended panel and no indicator', async (_name, reply) => {
     logIn();
     answer(reply);
@@ -236,6 +251,7 @@ describe('the bottom of the screen', () => {
   });
 
   it('reveals the description, cleaned, at the first reach, then pages the brand activities', async () => {
+    vi.setSystemTime(new Date(2099, 0, 1, 9, 30, 0)); // half an hour before the activities end
     answer();
     t.host.service.on('GetBrandsSeach', (params) => ({ Success: true, Data: params.PageNo === 1 ? brandPage(5, 100, 9) : brandPage(4, 200) }));
     const page = await open();
@@ -256,7 +272,8 @@ describe('the bottom of the screen', () => {
     expect(first[0].params).toEqual({ BrandName: '禾木', PageNo: 1, PageNoSize: 5 });
     // the current activity is dropped: four of five shown, more may follow
     expect(page.data.BrandActivity.map((a) => a.ActivityId)).toEqual([101, 102, 103, 104]);
-    expect(page.data.BrandActivity[0].ActivityEndDate).toBeGreaterThan(0);
+    // The page was asked 300 ms after the reach: half an hour less those 300 ms.
+    expect(page.data.BrandActivity[0].ActivityEndDate).toBe(30 * 60 * 1000 - 300);
     expect(page.data.isNextPage).toBe(true);
 
     t.host.reachBottom();

@@ -10,7 +10,7 @@ import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, instantiateComponent, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { httpGet, httpPost, succeeded } from '../../utils/config.ts';
+import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
 import { richTextOf } from '../../utils/richtext.ts';
 import type { SkuData } from '../../utils/skuindex.ts';
 import { getNowDate, getTimeChange, persistonenum } from '../../utils/util.ts';
@@ -96,6 +96,8 @@ const page = definePage({
     pageIsCompleted: true,
     isShareIn: false as boolean | string,
     activityEnd: false,
+    /** The product could not be had for want of a reply: "重试" asks again. */
+    loadFailed: false,
     isopendes: false,
     desBtnText: '展开',
     showCoupons: [] as CouponRecord[],
@@ -169,13 +171,25 @@ const page = definePage({
       Api.GetHotGoodsDetails.path,
       { ActivityId: this.data.ActivityId, GoodsId: this.data.GoodsId, MemberId: this.data.MemberId },
       (reply) => {
+        if (isTransportFailure(reply)) {
+          // No reply is no ended activity: the member may ask again.
+          this.setData({ loadFailed: true });
+          return;
+        }
         if (!succeeded(reply) || !reply.Data || typeof reply.Data !== 'object') {
           this.setData({ activityEnd: true });
           return;
         }
+        this.setData({ loadFailed: false });
         this.showProduct(reply.Data);
       },
     );
+  },
+
+  /** "重试" of a product that could not be had. */
+  retryProduct() {
+    this.setData({ loadFailed: false });
+    this.loadProduct();
   },
 
   showProduct(record: ProductRecord) {

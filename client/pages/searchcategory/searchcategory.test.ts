@@ -253,10 +253,12 @@ describe('search screen: sorting and restarts', () => {
   ])('after %s while a page is under way, only the new list is shown', async (_, act) => {
     serve();
     const page = await open(`${ROUTE}?s=a`);
+    const before = shownIds(page);
     t.host.service.hold();
     t.host.reachBottom();
     act(page);
-    expect(page.data.seachResultData).toEqual([]);
+    // A re-sorted list stays until its first page arrives; another kind of list or word starts empty.
+    expect(shownIds(page)).toEqual(_ === 'a sort tap' ? before : []);
     const pending = t.host.service.pending.filter((c) => c.operation === 'GetBrandsSeach');
     expect(pending.map((c) => c.params.PageNo)).toEqual([2, 1]);
     await t.host.service.releaseAll();
@@ -264,6 +266,23 @@ describe('search screen: sorting and restarts', () => {
     const fresh = page.data.searchtype === 0 ? [1, 2] : ids(1, 10);
     expect(shownIds(page)).toEqual(fresh);
     expect(page.data.pageNo).toBe(2);
+  });
+});
+
+describe('search screen: a sort that fails', () => {
+  it('keeps the results, the sort they were made with and the page to ask next', async () => {
+    serve();
+    const page = await open(`${ROUTE}?s=a`);
+    const shown = shownIds(page);
+    const columns = JSON.parse(JSON.stringify(page.data.tabcolumn));
+    const pageNo = page.data.pageNo;
+    t.host.service.on('GetBrandsSeach', { transportFailure: { errMsg: 'request:fail' } });
+    page.onSort(2);
+    await settle();
+    expect(shownIds(page)).toEqual(shown);
+    expect(page.data.tabcolumn).toEqual(columns);
+    expect(page.data.pageNo).toBe(pageNo);
+    expect(page.data.pageIsCompleted).toBe(true);
   });
 });
 
@@ -279,12 +298,28 @@ describe('search screen: history', () => {
     expect(page.data.searchHistorys).toEqual(['卫衣', '球鞋']);
   });
 
-  it('a service record never counts as the same word', async () => {
+  it('a word the service kept stands once too, in front', async () => {
     serve();
-    t.host.storage.set(StorageKeys.searchHistory, [{ Content: '卫衣', ContentLen: 2 }]);
+    t.host.storage.set(StorageKeys.searchHistory, [{ Content: '球鞋', ContentLen: 2 }, { Content: '卫衣', ContentLen: 2 }]);
     const page = await open();
     page.onSearch('卫衣');
-    expect(t.host.storage.get(StorageKeys.searchHistory)).toEqual(['卫衣', { Content: '卫衣', ContentLen: 2 }]);
+    expect(t.host.storage.get(StorageKeys.searchHistory)).toEqual(['卫衣', { Content: '球鞋', ContentLen: 2 }]);
+  });
+
+  it.each([
+    ['   ', ''],
+    ['  卫衣 ', '卫衣'],
+  ])('trims the word %j: searched and kept as %j', async (typed, word) => {
+    serve();
+    login(7);
+    const page = await open();
+    page.onInput(typed);
+    page.onSearch();
+    await settle();
+    expect(page.data.seachkeyword).toBe(word);
+    expect(t.host.service.callsOf('GetBrandsSeach').map((call) => call.params.BrandName)).toEqual(word ? [word] : []);
+    expect(t.host.service.callsOf('SubmitSearchHistory').map((call) => call.params.SearchConent)).toEqual(word ? [word] : []);
+    expect(t.host.storage.get(StorageKeys.searchHistory) || []).toEqual(word ? [word] : []);
   });
 
   it('for a member, sends the word, and loads the history from the service on focus', async () => {

@@ -120,6 +120,8 @@ const page = definePage({
   },
 
   guard: createListGuard(),
+  /** What a re-sorted list was, put back when its first page cannot be had. */
+  listBefore: null as { tabcolumn: unknown; pageNo: number; isNextPage: boolean } | null,
 
   onLoad(options: LaunchOptions) {
     const app = getApp();
@@ -238,7 +240,14 @@ const page = definePage({
       },
       (reply) => {
         if (!this.guard.settle(generation)) return;
-        const listed = this.data.seachResultData;
+        const before = this.data.pageNo === 1 ? this.listBefore : null;
+        if (this.data.pageNo === 1) this.listBefore = null;
+        const listed = before ? [] : this.data.seachResultData;
+        if (!succeeded(reply) && before) {
+          this.setData({ ...(before as object), pageIsCompleted: true });
+          if (!isTransportFailure(reply)) host().showToast({ title: FAILURE_TEXT, icon: 'none' });
+          return;
+        }
         if (!succeeded(reply)) {
           if (listed.length === 0) {
             this.setData({ pageIsCompleted: true, isNone: true });
@@ -292,7 +301,9 @@ const page = definePage({
 
   /** The keyboard's search key. */
   onSearch(text?: string) {
-    if (typeof text === 'string') this.setData({ seachkeyword: text });
+    // Spaces around a word are no part of it; a word of spaces is no word.
+    const typed = typeof text === 'string' ? text : this.data.seachkeyword;
+    this.setData({ seachkeyword: typed.trim() });
     this.setData({ isDefFocus: false });
     this.restartSearch();
     this.measureSortBar();
@@ -309,10 +320,8 @@ const page = definePage({
   /** Puts the word in front of the stored history, once; answers the list stored. */
   rememberWord(word: string): HistoryEntry[] {
     const list = storedHistory();
-    // Only a word stored by this phone matches; a service record never does.
-    const at = list.findIndex((entry) => typeof entry === 'string' && entry === word);
-    if (at >= 0) list.splice(at, 1);
-    const next = [word, ...list];
+    // The word stands once, whether this phone or the service kept it before.
+    const next = [word, ...list.filter((entry) => historyWord(entry) !== word)];
     host().setStorageSync(StorageKeys.searchHistory, next);
     return next;
   },
@@ -355,9 +364,16 @@ const page = definePage({
     if (searchtype === SEARCH_GOODS) this.measureSortBar();
   },
 
+  /** A sort keeps the results shown until the new first page arrives; a failed one puts the sort back. */
   onSort(index: number) {
-    this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index) });
-    this.restartSearch();
+    if (this.data.seachkeyword === '' || this.data.seachResultData.length === 0) {
+      this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index) });
+      this.restartSearch();
+      return;
+    }
+    this.listBefore = { tabcolumn: this.data.tabcolumn, pageNo: this.data.pageNo, isNextPage: this.data.isNextPage };
+    this.setData({ tabcolumn: sortColumns(this.data.tabcolumn, index), pageNo: 1, isNextPage: true });
+    this.requestPage(this.guard.restart());
   },
 
   openGoods(goods: GoodsResult) {

@@ -138,15 +138,32 @@ describe('theme list: paging', () => {
       t.host.service.hold();
       await wait(500);
     }
+    const before = shown(page);
     t.host.pullDown();
     expect(t.host.pullDownRefreshing).toBe(false);
-    expect(page.data.hotSaleData).toEqual([]);
+    expect(shown(page)).toEqual(before); // until the new first page is there
     await wait(500);
     await t.host.service.releaseAll();
     await settle();
     expect(shown(page)).toEqual(ids(1, 10));
     expect(page.data).toMatchObject({ hotSalePage: 1, pageIsCompleted: true, isnextpage: true });
     expect(asked()).toEqual(sent ? [1, 2, 1] : [1, 1]);
+  });
+});
+
+describe('theme list: a pull-down that fails', () => {
+  it('keeps the goods shown and the page to ask next', async () => {
+    serve();
+    const page = await open(themeUrl('爆款', 0));
+    t.host.reachBottom();
+    await wait(500);
+    const before = shown(page);
+    expect(before).toHaveLength(14);
+    t.host.service.on('GetHotSaleActivity', { transportFailure: { errMsg: 'request:fail' } });
+    t.host.pullDown();
+    await settle();
+    expect(shown(page)).toEqual(before);
+    expect(page.data).toMatchObject({ hotSalePage: 2, pageIsCompleted: true, isnextpage: false });
   });
 });
 

@@ -90,12 +90,14 @@ const page = definePage({
   },
 
   onPullDownRefresh() {
-    this.setData({ hotSalePage: 1, hotSaleData: [], isnextpage: true, pageIsCompleted: true });
-    this.requestPage(this.guard.restart(), 1);
+    // The goods shown stay until the new first page arrives; a failed pull-down keeps them.
+    const before = { hotSalePage: this.data.hotSalePage, isnextpage: this.data.isnextpage };
+    this.setData({ hotSalePage: 1, isnextpage: true, pageIsCompleted: true });
+    this.requestPage(this.guard.restart(), 1, before);
     host().stopPullDownRefresh();
   },
 
-  requestPage(generation: number, pageNumber: number) {
+  requestPage(generation: number, pageNumber: number, before: { hotSalePage: number; isnextpage: boolean } | null = null) {
     // A next page delayed past a refresh belongs to the list before it.
     if (generation !== this.guard.generation) return;
     httpGet<HotSaleGoodsRecord[] | null>(
@@ -104,7 +106,7 @@ const page = definePage({
       (reply) => {
         if (!this.guard.settle(generation)) return;
         if (!succeeded(reply)) {
-          this.setData({ pageIsCompleted: true, hotSalePage: pageNumber - 1 });
+          this.setData({ pageIsCompleted: true, ...(before ?? { hotSalePage: pageNumber - 1 }) });
           return;
         }
         const records = listOf<HotSaleGoodsRecord>(reply.Data).map(toGoods);

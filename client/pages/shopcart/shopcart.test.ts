@@ -658,3 +658,14 @@ describe('navigation', () => {
     expect(t.host.routes).toEqual(['pages/home/home']);
   });
 });
+
+describe('hold count-down', () => {
+  it.each([
+    [{ days: 5, hours: 2, minutes: 32, seconds: 50 }, '剩余 5天 02:32:50'],
+    [{ days: 1, hours: 0, minutes: 0, seconds: 0 }, '剩余 1天 00:00:00'],
+    [{ days: 0, hours: 23, minutes: 59, seconds: 9 }, '剩余 23:59:09'],
+  ])('shows %j as %j', async (left, text) => {
+    const page = await openCart();
+    expect(page.holdText(left)).toBe(text);
+  });
+});

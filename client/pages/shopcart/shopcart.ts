@@ -527,6 +527,13 @@ const page = definePage({
         `&totalmoney=${this.data.totalmoney}&subtype=0`,
     );
   },
+
+  /** The hold count-down: "剩余", the days once more than a day is left, then hours, minutes and seconds. */
+  holdText(left: { days: number; hours: number; minutes: number; seconds: number }): string {
+    const pad = (value: number) => String(value).padStart(2, '0');
+    const clock = `${pad(left.hours)}:${pad(left.minutes)}:${pad(left.seconds)}`;
+    return left.days > 0 ? `剩余 ${left.days}天 ${clock}` : `剩余 ${clock}`;
+  },
 });
 
 export default page;

@@ -2,12 +2,18 @@
 // description, the option groups and every SKU (sold-out ones too),
 // and the activity's coupons as they stand for the viewer. An ended
 // activity still answers, with `ActivityEnd` true.
+//
+// The product is kept serialised for a few seconds (and until the calendar
+// next changes), without the viewer's coupon marks: those are read for each
+// request and filled in.
 import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
-import { activityCoupons, flag, type CouponClaimRecord } from '../../catalogue.ts';
+import { activityCoupons, flag, heldCoupons, nextCatalogueChange, type CouponClaimRecord } from '../../catalogue.ts';
 import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
+import { keptQuery } from '../../store/kept-query.ts';
+import { fillTemplate, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -31,19 +37,23 @@ export interface ProductRecord {
   Qty: number;
 }
 
-/** The goods' specification groups in display order, each with its values in order. */
-export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRecord[]> {
-  const rows = await db
+const specGroupsQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db
     .selectFrom('goods_spec_groups as gg')
     .innerJoin('specifications as s', 's.id', 'gg.specification_id')
     .innerJoin('spec_values as v', 'v.specification_id', 's.id')
     .innerJoin('goods_spec_values as gv', (join) => join.onRef('gv.spec_value_id', '=', 'v.id').onRef('gv.goods_id', '=', 'gg.goods_id'))
     .select(['s.id as spec_id', 's.name', 'v.id as value_id', 'v.value'])
-    .where('gg.goods_id', '=', goodsId)
+    .where('gg.goods_id', '=', v.goodsId)
     .orderBy('gg.sort_order')
     .orderBy('gv.sort_order')
     .orderBy('v.id')
-    .execute();
+    .compile(),
+);
+
+/** The goods' specification groups in display order, each with its values in order. */
+export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRecord[]> {
+  const rows = await specGroupsQuery(db, { goodsId });
   const groups: (SpecGroupRecord & { id: number })[] = [];
   for (const row of rows) {
     let group = groups.at(-1);
@@ -56,8 +66,10 @@ export async function specGroupsOf(db: Db, goodsId: number): Promise<SpecGroupRe
   return groups.map(({ SpecName, SpecAttrGroup }) => ({ SpecName, SpecAttrGroup }));
 }
 
+const skusQuery = keptQuery((db: Db, v: { goodsId: number }) => db.selectFrom('skus').selectAll().where('goods_id', '=', v.goodsId).orderBy('id').compile());
+
 export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
-  const rows = await db.selectFrom('skus').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute();
+  const rows = await skusQuery(db, { goodsId });
   return rows.map((row) => ({
     SkuId: row.id,
     SkuSpec: row.spec_ids,
@@ -69,9 +81,8 @@ export async function skusOf(db: Db, goodsId: number): Promise<SkuRecord[]> {
   }));
 }
 
-export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
-  const { db, now } = ctx;
-  const row = await db
+const productQuery = keptQuery((db: Db, v: { goodsId: number; activityId: number }) =>
+  db
     .selectFrom('goods as g')
     .innerJoin('activities as a', 'a.id', 'g.activity_id')
     .innerJoin('brands as b', 'b.id', 'g.brand_id')
@@ -92,20 +103,38 @@ export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, M
       'b.name as brand_name',
       'b.logo as brand_logo',
     ])
-    .where('g.id', '=', GoodsId)
-    .where('g.activity_id', '=', ActivityId)
-    .executeTakeFirst();
-  if (!row) return refuse('商品不存在');
-  if (row.start_at > now) return refuse('活动尚未开始');
-  const viewer = await ctx.viewer(MemberId);
+    .where('g.id', '=', v.goodsId)
+    .where('g.activity_id', '=', v.activityId)
+    .compile(),
+);
+const imagesQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_images').select('url').where('goods_id', '=', v.goodsId).orderBy('sort_order').orderBy('id').compile(),
+);
+const attrsQuery = keptQuery((db: Db, v: { goodsId: number }) =>
+  db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', v.goodsId).orderBy('sort_order').orderBy('id').compile(),
+);
+
+/** A product kept without the viewer's marks: its text with a gap for the coupons, and the coupons. */
+interface KeptProduct {
+  template: ReplyTemplate<'Coupons'>;
+  coupons: CouponClaimRecord[];
+}
+/** A product kept, or the refusal text for its key. */
+const products = replyCache<KeptProduct | string>();
+
+/** The product as a visitor sees it, or the refusal text. */
+async function readProduct(db: Db, activityId: number, goodsId: number, now: number): Promise<ProductRecord | string> {
+  const [row] = await productQuery(db, { goodsId, activityId });
+  if (!row) return '商品不存在';
+  if (row.start_at > now) return '活动尚未开始';
   const [images, attrs, groups, skus, coupons] = await Promise.all([
-    db.selectFrom('goods_images').select('url').where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
-    db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', row.id).orderBy('sort_order').orderBy('id').execute(),
+    imagesQuery(db, { goodsId: row.id }),
+    attrsQuery(db, { goodsId: row.id }),
     specGroupsOf(db, row.id),
     skusOf(db, row.id),
-    activityCoupons(db, row.activity_id, viewer, now),
+    activityCoupons(db, row.activity_id, 0, now),
   ]);
-  return ok<ProductRecord>({
+  return {
     ActivityId: row.activity_id,
     GoodsId: row.id,
     GoodsName: row.name,
@@ -125,5 +154,20 @@ export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, M
     GoodsSpeAttr: groups,
     GoodsSkus: skus,
     Qty: skus.reduce((sum, sku) => sum + sku.Qty, 0),
+  };
+}
+
+export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
+  const { db, now } = ctx;
+  const product = await products.take(db, `${ActivityId}:${GoodsId}`, now, async () => {
+    const until = await nextCatalogueChange(db, now);
+    const record = await readProduct(db, ActivityId, GoodsId, now);
+    // A refusal is kept too: "not started yet" until the calendar's next change at most.
+    return { value: typeof record === 'string' ? record : { template: replyTemplate(ok(record), ['Coupons']), coupons: record.Coupons }, until };
   });
+  if (typeof product === 'string') return refuse(product);
+  const viewer = await ctx.viewer(MemberId);
+  const held = await heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId));
+  const coupons = held.size === 0 ? product.coupons : product.coupons.map((c) => ({ ...c, ReceiveStatus: held.has(c.CouponId) ? (1 as const) : (0 as const) }));
+  return fillTemplate(product.template, { Coupons: coupons });
 });

@@ -1,16 +1,21 @@
 // The member's cart: the live lines grouped by brand, the expired lines, and
 // until when the cart holds its live goods. Lines whose activity has ended or
 // whose SKU has sold out expire here and stay apart from then on.
-import { operation, ok } from '../operation.ts';
+//
+// Each line carries its goods' option groups and SKUs (the cart's picker
+// needs them); those are kept as JSON texts for the catalogue's reply window
+// and placed into the reply's text as they are.
+import { operation } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import { dateTimeText, yuan } from '../../format.ts';
-import { lineSpecText, optionsOf } from './cart-lines.ts';
-import type { CartLine, CartReply } from '../../../protocol/records.ts';
+import type { Db } from '../../store/db.ts';
+import { keptQuery } from '../../store/kept-query.ts';
+import { SerializedReply } from '../../reply-cache.ts';
+import { lineSpecText, optionTextsOf } from './cart-lines.ts';
+import type { CartLine } from '../../../protocol/records.ts';
 
-export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
-  const memberId = await ctx.ownMember(MemberId);
-  const { db, now } = ctx;
-  const rows = await db
+const linesQuery = keptQuery((db: Db, v: { memberId: number }) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('goods as g', 'g.id', 'l.goods_id')
     .innerJoin('skus as s', 's.id', 'l.sku_id')
@@ -35,10 +40,19 @@ export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
       'b.id as brand_id',
       'b.name as brand_name',
     ])
-    .where('l.member_id', '=', memberId)
+    .where('l.member_id', '=', v.memberId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.id', 'desc')
-    .execute();
+    .compile(),
+);
+
+/** A line as the reply holds it, without its goods' options (they are placed in as texts). */
+type LineText = Omit<CartLine, 'GoodsSkus' | 'GoodsSpeAttr'>;
+
+export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
+  const memberId = await ctx.ownMember(MemberId);
+  const { db, now } = ctx;
+  const rows = await linesQuery(db, { memberId });
 
   const expiring = rows.filter((row) => row.lapsed === 0 && (row.end_at <= now || row.stock <= 0)).map((row) => row.id);
   if (expiring.length > 0) {
@@ -57,27 +71,30 @@ export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
     }
   }
 
-  const { groups, skus } = await optionsOf(db, [...new Set(rows.map((row) => row.goods_id))]);
-  const record = (row: (typeof rows)[number]): CartLine => ({
-    ShopCartId: row.id,
-    BrandId: row.brand_id,
-    BrandName: row.brand_name,
-    GoodsId: row.goods_id,
-    ActivityId: row.activity_id,
-    SkuId: row.sku_id,
-    GoodsName: row.goods_name,
-    ImageUrl: row.img_url || row.main_image,
-    SellPrice: yuan(row.sell_price_fen),
-    GoodsNum: row.goods_num,
-    Qty: Math.max(0, row.stock),
-    GoodsSpec: lineSpecText(row.spec_name),
-    IsOverseas: row.is_overseas ? 1 : 0,
-    GoodsSkus: skus.get(row.goods_id) ?? [],
-    GoodsSpeAttr: groups.get(row.goods_id) ?? [],
-  });
+  const options = await optionTextsOf(db, [...new Set(rows.map((row) => row.goods_id))], now);
+  const record = (row: (typeof rows)[number]): string => {
+    const line: LineText = {
+      ShopCartId: row.id,
+      BrandId: row.brand_id,
+      BrandName: row.brand_name,
+      GoodsId: row.goods_id,
+      ActivityId: row.activity_id,
+      SkuId: row.sku_id,
+      GoodsName: row.goods_name,
+      ImageUrl: row.img_url || row.main_image,
+      SellPrice: yuan(row.sell_price_fen),
+      GoodsNum: row.goods_num,
+      Qty: Math.max(0, row.stock),
+      GoodsSpec: lineSpecText(row.spec_name),
+      IsOverseas: row.is_overseas ? 1 : 0,
+    };
+    const texts = options.get(row.goods_id);
+    // The line's record with its options placed before the closing brace.
+    return `${JSON.stringify(line).slice(0, -1)},"GoodsSkus":${texts?.GoodsSkus ?? '[]'},"GoodsSpeAttr":${texts?.GoodsSpeAttr ?? '[]'}}`;
+  };
 
   // Brands in the order of their newest line; lines newest first.
-  const byBrand = new Map<number, CartLine[]>();
+  const byBrand = new Map<number, string[]>();
   let holdUntil = Number.POSITIVE_INFINITY;
   for (const row of rows) {
     if (row.lapsed !== 0) continue;
@@ -91,9 +108,9 @@ export default operation(Api.GetShopCartGoods, async ({ MemberId }, ctx) => {
     .sort((a, b) => b.updated_at - a.updated_at || b.id - a.id)
     .map(record);
 
-  return ok<CartReply>({
-    NormalGoodsArray: [...byBrand.values()],
-    LapseGoodsArray: lapse,
-    CountdownDate: Number.isFinite(holdUntil) ? dateTimeText(holdUntil) : '',
-  });
+  const normal = [...byBrand.values()].map((group) => `[${group.join(',')}]`).join(',');
+  const countdown = JSON.stringify(Number.isFinite(holdUntil) ? dateTimeText(holdUntil) : '');
+  return new SerializedReply(
+    `{"Success":true,"Data":{"NormalGoodsArray":[${normal}],"LapseGoodsArray":[${lapse.join(',')}],"CountdownDate":${countdown}},"Message":""}`,
+  );
 });

@@ -4,11 +4,14 @@
 //
 // A line expires when its activity has ended or its SKU is sold out; it then
 // stays apart (`lapsed` 1) until the member deletes or re-joins it.
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../../store/db.ts';
 import type { Database } from '../../store/schema.ts';
 import { yuan } from '../../format.ts';
-import { LOGIN_FIRST, Refusal } from '../operation.ts';
+import { Refusal } from '../operation.ts';
+import { lockMember } from '../../members.ts';
+import { keptQuery } from '../../store/kept-query.ts';
+import { replyCache } from '../../reply-cache.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -65,20 +68,16 @@ export function beyondStock(sku: SkuRow, quantity: number): string | null {
   return quantity > sku.stock ? notEnoughStock(Math.max(0, sku.stock)) : null;
 }
 
-/**
- * Serialises the cart changes of one member: the member's row is locked for
- * the rest of the transaction, so two changes of the same cart never
- * interleave their reads and writes.
- */
-export async function lockCart(trx: Transaction<Database>, memberId: number): Promise<void> {
-  await trx.updateTable('members').set((eb) => ({ created_at: eb.ref('created_at') })).where('id', '=', memberId).execute();
-}
+/** Serialises the cart changes of one member (see `lockMember`). */
+export const lockCart = lockMember;
 
-/** A line of the member's cart; a line of another member is refused as an unchecked login is. */
+/**
+ * A line of the member's cart. A line of another member answers as a missing
+ * one does, so that nobody learns which line ids exist.
+ */
 export async function ownLine(db: Store, memberId: number, lineId: number): Promise<LineRow> {
-  const line = await db.selectFrom('cart_lines').selectAll().where('id', '=', lineId).executeTakeFirst();
+  const line = await db.selectFrom('cart_lines').selectAll().where('id', '=', lineId).where('member_id', '=', memberId).executeTakeFirst();
   if (!line) throw new Refusal(LINE_NOT_FOUND);
-  if (line.member_id !== memberId) throw new Refusal(LOGIN_FIRST);
   return line;
 }
 
@@ -103,6 +102,37 @@ export async function liveLineOfSku(db: Store, memberId: number, skuId: number, 
     .executeTakeFirst();
 }
 
+interface OptionRow {
+  /** 0 an option group, 1 an option value, 2 a SKU. */
+  kind: number;
+  goods_id: number;
+  id: number;
+  text1: string;
+  text2: string;
+  n1: number;
+  n2: number;
+  n3: number;
+  text3: string;
+}
+
+/**
+ * The option groups, their values and the SKUs of some goods, in one query:
+ * groups by their display order, values by theirs, SKUs by id.
+ */
+const optionsQuery = keptQuery((db: Db, v: { ids: number[] }) => {
+  const ids = sql.join(v.ids);
+  return sql<OptionRow>`
+    select 0 as kind, g.goods_id, g.sort_order as ord, g.specification_id as id, s.name as text1, '' as text2, 0 as n1, 0 as n2, 0 as n3, '' as text3
+      from goods_spec_groups g join specifications s on s.id = g.specification_id where g.goods_id in (${ids})
+    union all
+    select 1, v.goods_id, v.sort_order, sv.id, sv.value, '', sv.specification_id, 0, 0, ''
+      from goods_spec_values v join spec_values sv on sv.id = v.spec_value_id where v.goods_id in (${ids})
+    union all
+    select 2, k.goods_id, k.id, k.id, k.spec_ids, k.spec_name, k.sell_price_fen, k.market_price_fen, k.stock, k.img_url
+      from skus k where k.goods_id in (${ids})
+    order by 2, 1, 3, 4`.compile(db);
+});
+
 /** The option groups and SKUs of some goods, by goods id. */
 export async function optionsOf(
   db: Store,
@@ -111,56 +141,64 @@ export async function optionsOf(
   const groups = new Map<number, SpecGroupRecord[]>();
   const skus = new Map<number, SkuRecord[]>();
   if (goodsIds.length === 0) return { groups, skus };
-
-  const groupRows = await db
-    .selectFrom('goods_spec_groups as g')
-    .innerJoin('specifications as s', 's.id', 'g.specification_id')
-    .select(['g.goods_id', 'g.specification_id', 's.name'])
-    .where('g.goods_id', 'in', goodsIds)
-    .orderBy('g.goods_id')
-    .orderBy('g.sort_order')
-    .execute();
-  const valueRows = await db
-    .selectFrom('goods_spec_values as v')
-    .innerJoin('spec_values as sv', 'sv.id', 'v.spec_value_id')
-    .select(['v.goods_id', 'sv.id', 'sv.specification_id', 'sv.value'])
-    .where('v.goods_id', 'in', goodsIds)
-    .orderBy('v.goods_id')
-    .orderBy('v.sort_order')
-    .execute();
   const byGroup = new Map<string, SpecGroupRecord>();
-  for (const row of groupRows) {
-    const group: SpecGroupRecord = { SpecName: row.name, SpecAttrGroup: [] };
-    byGroup.set(`${row.goods_id}:${row.specification_id}`, group);
-    const list = groups.get(row.goods_id) ?? [];
-    list.push(group);
-    groups.set(row.goods_id, list);
-  }
-  for (const row of valueRows) {
-    byGroup.get(`${row.goods_id}:${row.specification_id}`)?.SpecAttrGroup.push({ GoodsSpecValuesId: row.id, GoodsSpecValue: row.value });
-  }
-
-  const skuRows = await db
-    .selectFrom('skus')
-    .select(['id', 'goods_id', 'spec_ids', 'spec_name', 'sell_price_fen', 'market_price_fen', 'stock', 'img_url'])
-    .where('goods_id', 'in', goodsIds)
-    .orderBy('goods_id')
-    .orderBy('id')
-    .execute();
-  for (const row of skuRows) {
-    const list = skus.get(row.goods_id) ?? [];
-    list.push({
-      SkuSpec: row.spec_ids,
-      SkuSpecName: row.spec_name,
-      SellPrice: yuan(row.sell_price_fen),
-      MarketPrice: yuan(row.market_price_fen),
-      Qty: Math.max(0, row.stock),
-      SkuId: row.id,
-      ImgUrl: row.img_url,
-    });
-    skus.set(row.goods_id, list);
+  for (const row of await optionsQuery(db as Db, { ids: goodsIds })) {
+    const goodsId = Number(row.goods_id);
+    if (Number(row.kind) === 0) {
+      const group: SpecGroupRecord = { SpecName: row.text1, SpecAttrGroup: [] };
+      byGroup.set(`${goodsId}:${row.id}`, group);
+      const list = groups.get(goodsId) ?? [];
+      list.push(group);
+      groups.set(goodsId, list);
+    } else if (Number(row.kind) === 1) {
+      byGroup.get(`${goodsId}:${row.n1}`)?.SpecAttrGroup.push({ GoodsSpecValuesId: Number(row.id), GoodsSpecValue: row.text1 });
+    } else {
+      const list = skus.get(goodsId) ?? [];
+      list.push({
+        SkuSpec: row.text1,
+        SkuSpecName: row.text2,
+        SellPrice: yuan(Number(row.n1)),
+        MarketPrice: yuan(Number(row.n2)),
+        Qty: Math.max(0, Number(row.n3)),
+        SkuId: Number(row.id),
+        ImgUrl: row.text3,
+      });
+      skus.set(goodsId, list);
+    }
   }
   return { groups, skus };
+}
+
+/** The option groups and SKUs of goods as JSON texts, ready to be placed in a reply. */
+export interface OptionsText {
+  GoodsSkus: string;
+  GoodsSpeAttr: string;
+}
+
+const optionTexts = replyCache<OptionsText>(5000);
+
+/**
+ * The option groups and SKUs of some goods as JSON texts, kept for the
+ * catalogue's reply window: the cart shows the same goods' options again and
+ * again. The ones not kept are read in one query.
+ */
+export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Promise<Map<number, OptionsText>> {
+  const found = new Map<number, OptionsText>();
+  const missing: number[] = [];
+  for (const id of goodsIds) {
+    const kept = optionTexts.get(db, String(id), now);
+    if (kept) found.set(id, kept);
+    else missing.push(id);
+  }
+  if (missing.length > 0) {
+    const { groups, skus } = await optionsOf(db, missing);
+    for (const id of missing) {
+      const texts = { GoodsSkus: JSON.stringify(skus.get(id) ?? []), GoodsSpeAttr: JSON.stringify(groups.get(id) ?? []) };
+      optionTexts.set(db, String(id), texts, now);
+      found.set(id, texts);
+    }
+  }
+  return found;
 }
 
 /** The option texts of a SKU name ("红，L") as a cart line shows them ("红,L"). */

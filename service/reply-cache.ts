@@ -1,0 +1,127 @@
+// Catalogue replies kept serialised for a few seconds. The catalogue changes
+// only when it is edited, and lists and products are asked for again and
+// again; reading and serialising them costs far more than answering a kept
+// text. A kept reply holds no member's fields: those are left as gaps in the
+// text and filled for each request from the member's own records.
+import { randomUUID } from 'node:crypto';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import type { Db } from './store/db.ts';
+
+/** A reply already serialised to its JSON text; the route sends it as it is. */
+export class SerializedReply {
+  constructor(readonly json: string) {}
+}
+
+/** How long a kept reply is answered: the window in which lists show an activity's kept preview too. */
+export const REPLY_WINDOW_MS = 10_000;
+
+interface Entry<T> {
+  /** The service's clock when it was made; it is answered from then until `until`. */
+  from: number;
+  until: number;
+  value: T;
+}
+
+export interface ReplyCache<T> {
+  get(db: Db, key: string, now: number): T | undefined;
+  /** Keeps a value from `now` until the window has passed or `until`, whichever comes first. */
+  set(db: Db, key: string, value: T, now: number, until?: number): void;
+  /**
+   * The kept value, or the one `make` reads (then kept). Requests for the same
+   * key that arrive while it is being read wait for that one reading instead
+   * of each reading it again: a burst on one product reads it once.
+   */
+  take(db: Db, key: string, now: number, make: () => Promise<{ value: T; until?: number }>): Promise<T>;
+}
+
+/** Kept values per store, at most `size` of them (the oldest go first). */
+export function replyCache<T>(size = 2000): ReplyCache<T> {
+  const byDb = new WeakMap<Db, Map<string, Entry<T>>>();
+  const readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
+  const entries = (db: Db) => {
+    let kept = byDb.get(db);
+    if (!kept) byDb.set(db, (kept = new Map()));
+    return kept;
+  };
+  const readings = (db: Db) => {
+    let under = readingByDb.get(db);
+    if (!under) readingByDb.set(db, (under = new Map()));
+    return under;
+  };
+  return {
+    take(db, key, now, make) {
+      const kept = this.get(db, key, now);
+      if (kept !== undefined) return Promise.resolve(kept);
+      const under = readings(db);
+      const reading = under.get(key);
+      if (reading) return reading;
+      const started = make().then(
+        ({ value, until }) => {
+          under.delete(key);
+          this.set(db, key, value, now, until);
+          return value;
+        },
+        (error: unknown) => {
+          under.delete(key);
+          throw error;
+        },
+      );
+      under.set(key, started);
+      return started;
+    },
+    get(db, key, now) {
+      const entry = entries(db).get(key);
+      return entry && entry.from <= now && now < entry.until ? entry.value : undefined;
+    },
+    set(db, key, value, now, until = Number.POSITIVE_INFINITY) {
+      const kept = entries(db);
+      kept.delete(key);
+      if (kept.size >= size) kept.delete(kept.keys().next().value as string);
+      kept.set(key, { from: now, until: Math.min(now + REPLY_WINDOW_MS, until), value });
+    },
+  };
+}
+
+/** A serialised reply with gaps for the member's own fields. */
+export interface ReplyTemplate<F extends string> {
+  /** The texts between the gaps: one more than there are gaps. */
+  parts: string[];
+  /** The field of each gap, in the order of the gaps. */
+  gaps: F[];
+}
+
+/** Marks that no catalogue text can hold: random per process. */
+const MARK = `\u0000${randomUUID()}\u0000`;
+
+/**
+ * Serialises a reply with the named fields of its `Data` record left as gaps.
+ * The fields must be top-level fields of `Data`.
+ */
+export function replyTemplate<F extends string>(reply: ResponseEnvelope<{ [K in F]: unknown }>, fields: readonly F[]): ReplyTemplate<F> {
+  const data: Record<string, unknown> = { ...reply.Data };
+  for (const field of fields) data[field] = `${MARK}${field}`;
+  const text = JSON.stringify({ ...reply, Data: data });
+  const found: { at: number; field: F; length: number }[] = [];
+  for (const field of fields) {
+    const mark = JSON.stringify(`${MARK}${field}`);
+    const at = text.indexOf(mark);
+    if (at < 0) throw new Error(`the field ${field} was not found in the reply`);
+    found.push({ at, field, length: mark.length });
+  }
+  found.sort((a, b) => a.at - b.at);
+  const parts: string[] = [];
+  let from = 0;
+  for (const gap of found) {
+    parts.push(text.slice(from, gap.at));
+    from = gap.at + gap.length;
+  }
+  parts.push(text.slice(from));
+  return { parts, gaps: found.map((gap) => gap.field) };
+}
+
+/** The reply's text with the member's fields in its gaps. */
+export function fillTemplate<F extends string>(template: ReplyTemplate<F>, values: Record<F, unknown>): SerializedReply {
+  let text = template.parts[0];
+  for (let i = 0; i < template.gaps.length; i++) text += JSON.stringify(values[template.gaps[i]]) + template.parts[i + 1];
+  return new SerializedReply(text);
+}
