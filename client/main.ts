@@ -9,18 +9,12 @@ import CuCustom from './component/cu-custom/cu-custom.vue';
 import ShareButton from './component/share-button/share-button.vue';
 import { BrowserHost } from './host/browser/browser-host.ts';
 import Shell from './host/browser/Shell.vue';
-import { bundleView } from './host/browser/views.ts';
-import homeModel from './pages/home/home.ts';
-import HomeView from './pages/home/home.vue';
 import { setHost } from './runtime/context.ts';
-import { bundleScreen } from './runtime/screens.ts';
 import './styles.css';
-import { readSettingsBlock, SETTINGS_BLOCK_ID, SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
+import { SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
 
-/** The settings the page came with; else (a page not served by the mall) the record fetched from the service. */
+/** The settings record of the service, asked for as soon as the script runs, while the first screen's code (preloaded by the page) arrives. */
 async function loadSettings(): Promise<Partial<ClientSettings>> {
-  const handed = readSettingsBlock(document.getElementById(SETTINGS_BLOCK_ID)?.textContent);
-  if (handed) return handed;
   try {
     const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
     if (response.ok) return (await response.json()) as Partial<ClientSettings>;
@@ -30,14 +24,10 @@ async function loadSettings(): Promise<Partial<ClientSettings>> {
   console.warn('[start] the settings record could not be loaded');
   return {};
 }
-
-// The entry screen comes with the first script: its code and styles arrive in
-// one file each instead of a dozen small ones after the script has run.
-bundleScreen('pages/home/home', homeModel);
-bundleView('pages/home/home', HomeView);
+const settingsRecord = loadSettings();
 
 async function start(): Promise<void> {
-  useSettings(await loadSettings());
+  useSettings(await settingsRecord);
   const host = new BrowserHost();
   setHost(host);
   const app = createApp();

@@ -1,6 +1,6 @@
-// How the first screen reaches the phone: the page carries the settings
-// record, the build's files come compressed and cached for good, Vant is
-// there only in the parts the views use, and its icon font is a preloaded
+// How the first screen reaches the phone: the page preloads the first
+// screen's code, the build's files come compressed and cached for good, Vant
+// is there only in the parts the views use, and its icon font is a preloaded
 // file of the mall's own, holding the icons in use.
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,22 +26,28 @@ const pathOf = (response: Response) => new URL(response.url()).pathname;
 const ofKind = (pattern: RegExp) => responses.filter((response) => pattern.test(pathOf(response)));
 
 describe('the first screen', () => {
-  it('starts with the settings the page brought, without asking for them', async () => {
-    const page = responses.find((response) => pathOf(response) === '/')!;
-    expect(await page.text()).toMatch(/<script type="application\/json" id="client-settings">\{.*"accessToken":"[0-9a-f]{40}"/);
-    expect(ofKind(/^\/client-settings\.json$/)).toEqual([]);
+  it("asks for the home screen's code with the page, not after the script has run", async () => {
+    const page = await responses.find((response) => pathOf(response) === '/')!.text();
+    const preloaded = [...page.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((match) => match[1]);
+    expect(preloaded).toContainEqual(expect.stringMatching(/^\/assets\/home-[\w-]+\.js$/));
+    for (const file of preloaded) expect(ofKind(/\.js$/).map(pathOf)).toContain(file);
     expect(phone.errors).toEqual([]);
   });
 
   it('gets its code and styles compressed, cached for good', async () => {
     const code = ofKind(/^\/assets\/.+\.(js|css)$/);
     expect(code.length).toBeGreaterThanOrEqual(2);
+    let compressed = 0;
     for (const response of code) {
       const headers = await response.allHeaders();
+      // Files too small to gain from compression travel as they are.
+      if (!headers['content-encoding'] && Number(headers['content-length']) < 512) continue;
+      compressed += 1;
       expect(headers['content-encoding'], pathOf(response)).toBe('br');
       expect(headers['cache-control'], pathOf(response)).toBe('public, max-age=31536000, immutable');
       expect(headers.vary, pathOf(response)).toBe('Accept-Encoding');
     }
+    expect(compressed).toBeGreaterThanOrEqual(2);
   });
 
   it("carries Vant's styles only for the components in use, and its icons as a preloaded font file", async () => {

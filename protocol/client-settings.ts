@@ -45,13 +45,6 @@ export interface ClientSettings {
 
 export const SETTINGS_PATH = '/client-settings.json';
 
-/**
- * Id of the data block (`<script type="application/json">`) in which the
- * service hands the same record over with the page, so that the start need
- * not wait for a request of its own.
- */
-export const SETTINGS_BLOCK_ID = 'client-settings';
-
 /** Values a deployment leaves unset take these; secrets have no default. */
 export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
   return {

@@ -261,7 +261,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.sandbox) registerSandbox(app, store, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
-  if (options.clientDir) registerClient(app, options.clientDir, { settingsFor: (req) => clientSettings(settings, publicBase(req, settings)) });
+  if (options.clientDir) registerClient(app, options.clientDir);
 
   if (options.housekeeping) {
     const timer = setInterval(() => {

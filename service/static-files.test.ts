@@ -1,13 +1,12 @@
 // How the built client and the replies travel: compressed files chosen by
 // Accept-Encoding, replies compressed on the way, and index.html handed out
-// with the settings record and the preloads of the screen it opens.
+// with the preloads of the screen it opens.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
-import { readSettingsBlock, SETTINGS_BLOCK_ID, type ClientSettings } from '../client/utils/settings.ts';
 import { acceptedEncodings, SMALLEST_COMPRESSED } from './compression.ts';
 import { jsonForScriptBlock, withHeadAdditions } from './html.ts';
 import { screenFiles } from './static-files.ts';
@@ -122,27 +121,14 @@ describe('files of the build', () => {
 });
 
 describe('index.html', () => {
-  /** The record of the page's settings block. */
-  function settingsOf(html: string): Partial<ClientSettings> | null {
-    const block = new RegExp(`<script type="application/json" id="${SETTINGS_BLOCK_ID}">([^<]*)</script>`).exec(html);
-    return readSettingsBlock(block?.[1]);
-  }
-
-  it('comes with the settings record the service serves on its own', async () => {
-    const page = await get('/');
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['cache-control']).toBe('no-cache');
-    const record = (await get('/client-settings.json')).json<ClientSettings>();
-    expect(settingsOf(page.body)).toEqual(record);
-    expect(record.accessToken).toBe(TEST_SECRETS.accessToken);
-    // The block stands in the head, before the entry script runs.
-    expect(page.body.indexOf(SETTINGS_BLOCK_ID)).toBeLessThan(page.body.indexOf('</head>'));
-  });
+  const preloadsOf = (html: string) =>
+    [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
 
   it("preloads the code and styles of the screen it opens, less the entry's own", async () => {
     const page = await get('/pages/brandspecial/brandspecial?ActivityId=3');
-    const preloads = [...page.body.matchAll(/<link rel="(modulepreload|preload)"(?: as="style")? crossorigin href="([^"]+)">/g)].map((m) => `${m[1]} ${m[2]}`);
-    expect(preloads.sort()).toEqual(
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(preloadsOf(page.body).sort()).toEqual(
       [
         'modulepreload /assets/brandspecial-m1.js',
         'modulepreload /assets/brandspecial-v1.js',
@@ -152,15 +138,17 @@ describe('index.html', () => {
         'preload /assets/style-v1.css',
       ].sort(),
     );
+    // They stand in the head, before the entry script.
+    expect(page.body.indexOf('modulepreload')).toBeLessThan(page.body.indexOf('</head>'));
     for (const url of ['/', '/pages/nothing/here', '/pages/brandspecial/brandspecial.ts']) {
-      expect((await get(url)).body).not.toContain('modulepreload');
+      expect(preloadsOf((await get(url)).body)).toEqual([]);
     }
   });
 
   it('is compressed for a client that takes it', async () => {
-    const page = await get('/pages/home/home', 'gzip');
+    const page = await get('/pages/brandspecial/brandspecial', 'gzip');
     expect(page.headers['content-encoding']).toBe('gzip');
-    expect(settingsOf(gunzipSync(page.rawPayload).toString())?.accessToken).toBe(TEST_SECRETS.accessToken);
+    expect(preloadsOf(gunzipSync(page.rawPayload).toString())).toHaveLength(6);
   });
 });
 

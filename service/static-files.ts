@@ -1,7 +1,7 @@
 // The built client (index.html and its assets) and the catalogue's pictures.
 // index.html answers at "/" and at every screen's route, so that a share
-// link opens its screen; it comes with the client's settings record and with
-// preloads of the code and styles of the screen it opens. Hashed assets are
+// link opens its screen; it comes with preloads of the code and styles of the
+// screen it opens. Hashed assets are
 // cached for good; files compressed at build time (".br", ".gz" beside them)
 // go to the clients that take them.
 import { createReadStream } from 'node:fs';
@@ -9,7 +9,6 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENTRY_ROUTE } from '../client/registry.ts';
-import { SETTINGS_BLOCK_ID } from '../protocol/client-settings.ts';
 import { acceptedEncodings, varyOnEncoding, type Encoding } from './compression.ts';
 import { withHeadAdditions } from './html.ts';
 import { drawPicture, isPictureKind, MAX_LABEL, PICTURE_ROOT } from './pictures.ts';
@@ -165,12 +164,7 @@ function changingFile<T>(path: string, read: (text: string) => T): () => Promise
   };
 }
 
-export interface ClientOptions {
-  /** The client's settings record for a request, handed over with every page. */
-  settingsFor?: (req: FastifyRequest) => unknown;
-}
-
-export function registerClient(app: FastifyInstance, clientDir: string, options: ClientOptions = {}): void {
+export function registerClient(app: FastifyInstance, clientDir: string): void {
   const template = changingFile(resolve(clientDir, 'index.html'), (text) => text);
   const manifest = changingFile(resolve(clientDir, '.vite', 'manifest.json'), (text) => {
     const byRoute = new Map<string, ScreenFiles>();
@@ -188,11 +182,7 @@ export function registerClient(app: FastifyInstance, clientDir: string, options:
     const path = req.url.split('?')[0].replace(/^\/+/, '');
     const route = path === '' ? ENTRY_ROUTE : path;
     const files = ROUTE_SHAPE.test(route) ? ((await manifest().catch(() => null))?.(route) ?? null) : null;
-    const body = withHeadAdditions(html, {
-      modules: files?.modules,
-      styles: files?.styles,
-      data: options.settingsFor ? { id: SETTINGS_BLOCK_ID, value: options.settingsFor(req) } : undefined,
-    });
+    const body = withHeadAdditions(html, { modules: files?.modules, styles: files?.styles });
     // Asked for again at every start: a new build or new settings show at once.
     return reply
       .header('Cache-Control', 'no-cache')

@@ -18,11 +18,6 @@ export async function preloadView(route: string): Promise<void> {
 
 const loaded = new Map<string, Component>();
 
-/** Names a view the first script carries (the entry screen's), so that it shows without a load of its own. */
-export function bundleView(route: string, view: Component): void {
-  loaded.set(route, view);
-}
-
 export function viewFor(route: string): Component {
   const ready = loaded.get(route);
   if (ready) return ready;
