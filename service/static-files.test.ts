@@ -8,7 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
 import { acceptedEncodings, SMALLEST_COMPRESSED } from './compression.ts';
-import { jsonForScriptBlock, withHeadAdditions } from './html.ts';
+import { withHeadAdditions } from './html.ts';
 import { screenFiles } from './static-files.ts';
 import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
 
@@ -161,20 +161,12 @@ describe('screen files from a build manifest', () => {
   });
 });
 
-describe('a data block in a page', () => {
-  it('keeps a value that would end the block or open markup from doing so, and reads back the same', () => {
-    const value = { text: '</script><script>alert(1)</script><!-- & \u2028\u2029 ok', list: ['<b>', '"q"'] };
-    const page = withHeadAdditions(INDEX, { data: { id: 'data', value } });
-    const block = /<script type="application\/json" id="data">([\s\S]*?)<\/script>/.exec(page)![1];
-    expect(block).not.toMatch(/[<>&\u2028\u2029]/);
-    expect(JSON.parse(block)).toEqual(value);
-    expect(jsonForScriptBlock(value)).toBe(block);
-  });
-
-  it('goes to the end of a page without a head, after its doctype', () => {
-    const page = withHeadAdditions('<!doctype html><title>禾鹿集</title>', { data: { id: 'data', value: 1 } });
+describe('additions to a page', () => {
+  it('go to the end of a page without a head, after its doctype, with their addresses escaped', () => {
+    const page = withHeadAdditions('<!doctype html><title>禾鹿集</title>', { modules: ['/assets/a.js?x="1"&y'] });
     expect(page.startsWith('<!doctype html>')).toBe(true);
-    expect(page).toContain('<script type="application/json" id="data">1</script>');
+    expect(page).toContain('<link rel="modulepreload" crossorigin href="/assets/a.js?x=&quot;1&quot;&amp;y">');
+    expect(withHeadAdditions(INDEX, {})).toBe(INDEX);
   });
 });
 
