@@ -3,6 +3,8 @@
 // values, fetch with a time-out, and the phone's bridges in the forms a
 // browser can honestly offer (those it lacks fail as on a phone without them).
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
 import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
