@@ -28,6 +28,34 @@ export const MAX_LINE_QUANTITY = 9999;
 export const HOME_ADS = 1;
 /** `PlayBillType` of a product's share poster. */
 export const PRODUCT_POSTER = 1;
+/** The receiver of an order, in the order the confirmation screen sends it. */
+const receiver = {
+  ReceiptMobile: p.textOr('', { max: 20 }),
+  ReceiptName: p.textOr('', { max: 50 }),
+  Province: p.textOr('', { max: 50 }),
+  City: p.textOr('', { max: 50 }),
+  Area: p.textOr('', { max: 50 }),
+  AddressDetails: p.textOr('', { max: 200 }),
+};
+/** An address as the address form sends it. */
+const address = {
+  AddressId: p.intOr(0, { min: 0 }),
+  MemberId: p.memberId(),
+  ...receiver,
+  IsDefault: p.intOr(0, { min: 0, max: 1 }),
+};
+/** What both order submissions send after their goods. */
+const orderTail = {
+  ActualName: p.optionalText({ max: 50 }),
+  IdCard: p.optionalText({ max: 32 }),
+  IsFreightInsurance: p.intOr(0, { min: 0, max: 1 }),
+  ChooseCouponRecordId: p.intOr(0, { min: 0 }),
+  // The postage the screen showed; the service works the postage out itself.
+  Freight: p.optionalText({ max: 20 }),
+};
+/** An order number: the service's numbers are digits. */
+const orderNo = () => p.text({ max: 40, pattern: /^[0-9A-Za-z_-]+$/ });
+
 /** `EditShopCartType`: change the quantity only, or the SKU and the quantity. */
 export const QUANTITY_ONLY = 1;
 export const SKU_AND_QUANTITY = 2;
@@ -35,18 +63,23 @@ export const SKU_AND_QUANTITY = 2;
 export const Api = {
   GetMemberCenterByAccount: get('Api/Members/GetMemberCenterByAccount/1.0', { MemberAccount: p.text({ max: 20 }) }),
   GetMemberCenter: get('Api/Members/GetMemberCenter/1.0', { MemberId: p.id() }),
-  GetMemberOrder: get('Api/Members/GetMemberOrder/1.0'),
+  GetMemberOrder: get('Api/Members/GetMemberOrder/1.0', { Page: p.page(), Size: p.size(10), MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 5 }) }),
   GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0'),
   GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0'),
   GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0'),
   GetMemberBrandCollection: get('Api/Members/GetMemberBrandCollection/1.0', { MemberId: p.memberId() }),
   GetMyBrowsingHistory: get('Api/Members/GetMyBrowsingHistory/1.0', { MemberId: p.memberId(), Page: p.page(), Size: p.size(10) }),
-  GetMemberCoupons: get('Api/Members/GetMemberCoupons/1.0'),
+  GetMemberCoupons: get('Api/Members/GetMemberCoupons/1.0', {
+    MemberId: p.memberId(),
+    PageNo: p.page(),
+    PageSize: p.size(10),
+    QueryStatus: p.intOr(0, { min: 0, max: 2 }),
+  }),
   GetMemberInvitationCode: get('Api/Members/GetMemberInvitationCode/1.0'),
   GetOpenIdMember: get('Api/Members/GetOpenIdMember/1.0'),
   GetMemberSaleInfo: get('Api/Members/GetMemberSaleInfo/1.0'),
   GetfundEstimates: get('Api/Members/GetfundEstimates/1.0'),
-  GetTemplateId: get('Api/Members/GetTemplateId/1.0'),
+  GetTemplateId: get('Api/Members/GetTemplateId/1.0', {}),
   MemberRegister: post('Api/Members/MemberRegister/1.0', {
     MemberAccount: p.text({ max: 20 }),
     LoginType: p.int({ min: 0, max: 99 }),
@@ -57,7 +90,11 @@ export const Api = {
   EidtOrderAfterSale: post('Api/Members/EidtOrderAfterSale/1.0'),
   AddBrowsingHistory: post('Api/Members/AddBrowsingHistory/1.0', { MemberId: p.memberId(), GoodsIdArray: p.text({ max: 2000 }) }),
   AddOrCancelBrandCollection: post('Api/Members/AddOrCancelBrandCollection/1.0', { MemberId: p.memberId(), BrandId: p.id() }),
-  ModifitySubscribe: post('Api/Members/ModifitySubscribe/1.0'),
+  ModifitySubscribe: post('Api/Members/ModifitySubscribe/1.0', {
+    MemberId: p.memberId(),
+    TemplateStatus: p.text({ max: 20 }),
+    EventId: p.int({ min: 1, max: 99 }),
+  }),
   GetCategory: get('Api/ShopMall/GetCategory/1.0', {}),
   GetTodaysSaleActivity: get('Api/ShopMall/GetTodaysSaleActivity/2.0', {
     Page: p.page(),
@@ -95,9 +132,9 @@ export const Api = {
   GetHotSaleActivity: get('Api/ShopMall/GetHotSaleActivity/2.0', { Page: p.page(), Size: p.size(10), HotType: p.int({ min: 0, max: 5 }) }),
   GetHotGoodsDetails: get('Api/ShopMall/GetHotGoodsDetails/1.0', { ActivityId: p.id(), GoodsId: p.id(), MemberId: p.memberId() }),
   GetShopCartGoods: get('Api/ShopMall/GetShopCartGoods/1.0', { MemberId: p.id() }),
-  GetMemberAddress: get('Api/ShopMall/GetMemberAddress/1.0'),
-  GetMemberCouponsByOrder: get('Api/ShopMall/GetMemberCouponsByOrder/1.0'),
-  GetLastOverseasIDCard: get('Api/ShopMall/GetLastOverseasIDCard/1.0'),
+  GetMemberAddress: get('Api/ShopMall/GetMemberAddress/1.0', { MemberId: p.memberId(), IsDefault: p.intOr(0, { min: 0, max: 1 }) }),
+  GetMemberCouponsByOrder: get('Api/ShopMall/GetMemberCouponsByOrder/1.0', { MemberId: p.memberId(), OrdersInfo: p.text({ max: 8000 }) }),
+  GetLastOverseasIDCard: get('Api/ShopMall/GetLastOverseasIDCard/1.0', { MemberId: p.memberId() }),
   GetOrderById: get('Api/ShopMall/GetOrderById/1.0'),
   SubmitSearchHistory: post('Api/ShopMall/SubmitSearchHistory/1.0', {
     MemberId: p.memberId(),
@@ -120,17 +157,43 @@ export const Api = {
   }),
   DeleteShopCart: post('Api/ShopMall/DeleteShopCart/1.0', { MemberId: p.id(), ShopCartIdArray: p.text({ max: 4000 }) }),
   RejoinShopCart: post('Api/ShopMall/RejoinShopCart/1.0', { MemberId: p.id(), ShopCartId: p.id() }),
-  GetPostData: post('Api/ShopMall/GetPostData/1.0'),
-  SubmitShopCartOrders: post('Api/ShopMall/SubmitShopCartOrders/1.0'),
-  SubmitNowBuyOrders: post('Api/ShopMall/SubmitNowBuyOrders/1.0'),
+  GetPostData: post('Api/ShopMall/GetPostData/1.0', {
+    Province: p.textOr('', { max: 50 }),
+    City: p.textOr('', { max: 50 }),
+    Area: p.textOr('', { max: 50 }),
+    SubmitGood: p.text({ max: 16000 }),
+  }),
+  SubmitShopCartOrders: post('Api/ShopMall/SubmitShopCartOrders/1.0', {
+    MemberId: p.memberId(),
+    ...receiver,
+    ShopCartIdArray: p.text({ max: 4000 }),
+    ...orderTail,
+  }),
+  SubmitNowBuyOrders: post('Api/ShopMall/SubmitNowBuyOrders/1.0', {
+    MemberId: p.memberId(),
+    ...receiver,
+    GoodsId: p.id(),
+    ActivityId: p.id(),
+    GoodsNum: p.int({ min: 1, max: MAX_LINE_QUANTITY }),
+    // 0 (or none) for goods without options: their one SKU is meant.
+    SkuId: p.intOr(0, { min: 0 }),
+    ...orderTail,
+  }),
   SubmitCoupon: post('Api/ShopMall/SubmitCoupon/1.0', { MemberId: p.memberId(), CouponId: p.id() }),
-  AddMemberAddress: post('Api/ShopMall/AddMemberAddress/1.0'),
-  ChangeAddress: post('Api/ShopMall/ChangeAddress/1.0'),
-  DeleteAddress: post('Api/ShopMall/DeleteAddress/1.0'),
-  UploadMemberIDCard: post('Api/ShopMall/UploadMemberIDCard/1.0'),
+  AddMemberAddress: post('Api/ShopMall/AddMemberAddress/1.0', address),
+  ChangeAddress: post('Api/ShopMall/ChangeAddress/1.0', address),
+  DeleteAddress: post('Api/ShopMall/DeleteAddress/1.0', { AddressId: p.id() }),
+  // Two forms: the picture (`IDCardFront`), or the receiver's name and number.
+  UploadMemberIDCard: post('Api/ShopMall/UploadMemberIDCard/1.0', {
+    MemberId: p.memberId(),
+    OrderNo: orderNo(),
+    IDCardFront: p.optionalText({ max: 500 }),
+    ActualName: p.optionalText({ max: 50 }),
+    IdCard: p.optionalText({ max: 32 }),
+  }),
   ApplyDrawBack: post('Api/ShopMall/ApplyDrawBack/1.0'),
   ApplicationOrderAfterSale: post('Api/ShopMall/ApplicationOrderAfterSale/1.0'),
-  GetMemberShops: get('Api/Shops/GetMemberShops/1.0'),
+  GetMemberShops: get('Api/Shops/GetMemberShops/1.0', { MemberId: p.memberId() }),
   GetShopsPerformance: get('Api/Shops/GetShopsPerformance/1.0'),
   GetMyProxy: get('Api/Shops/GetMyProxy/3.0'),
   GetCustomerOrders: get('Api/Shops/GetCustomerOrders/1.0'),
@@ -151,7 +214,7 @@ export const Api = {
   }),
   AppletsQRCode: post('Api/Others/AppletsQRCode/1.0'),
   GetSmallProError: post('Api/Others/GetSmallProError/1.0', { Error: p.textOr('', { max: 20000 }) }),
-  BasicWeChatPay: post('Api/Pay/BasicWeChatPay/1.0'),
+  BasicWeChatPay: post('Api/Pay/BasicWeChatPay/1.0', { OrderNo: orderNo() }),
   OrderBalancePay: post('Api/Pay/OrderBalancePay/1.0'),
   SendMessages: post('Api/MSM/SendMessages/1.0', { SMSType: p.int({ min: 0, max: 99 }), PhoneNumber: p.text({ max: 20 }) }),
   MessagesVerify: post('Api/MSM/MessagesVerify/1.0', {

@@ -4,6 +4,8 @@
 // folder, the key's owner in the store, and the picture is served back
 // under the same path. Only raster images are taken, keys are checked so
 // that they can never leave the bucket's folder, and a key is never reused.
+// Identity-card pictures (their own key folder) are private: served only to
+// their member, or through a short-lived signed address handed out at upload.
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -14,6 +16,7 @@ import type { ServiceSettings } from './settings.ts';
 import { sessionMember } from './identity/sessions.ts';
 import { UPLOAD_PATH } from './client-settings.ts';
 import { LOGIN_FIRST } from './operations/operation.ts';
+import { isPrivateObjectKey, signedObjectQuery, signedQueryValid } from './orders/identity-data.ts';
 
 /** The picture types taken, with their file endings and first bytes. */
 export const IMAGE_TYPES: Record<string, { endings: string[]; magic: (b: Buffer) => boolean }> = {
@@ -124,7 +127,10 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
         await store.db.deleteFrom('stored_objects').where('object_key', '=', key).execute();
         throw error;
       }
-      return { Location: `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}` };
+      const location = `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}`;
+      if (!isPrivateObjectKey(key)) return { Location: location };
+      // A private picture can be shown at once through a signed address; the location itself needs the member's session.
+      return { Location: location, SignedLocation: `${location}?${signedObjectQuery(settings.checkout.idCardKey, key, now)}` };
     });
   });
 
@@ -134,6 +140,21 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
     const path = segments ? pathOf(segments) : null;
     const type = segments ? TYPE_OF_ENDING[endingOf(segments[segments.length - 1])] : undefined;
     if (!path || !type) return reply.code(404).send(failure('对象不存在'));
+    const key = segments!.join('/');
+    const isPrivate = isPrivateObjectKey(key);
+    if (isPrivate) {
+      const now = clock();
+      const query = req.query as Record<string, unknown>;
+      const token = typeof req.headers.membertoken === 'string' ? req.headers.membertoken : undefined;
+      let allowed = signedQueryValid(settings.checkout.idCardKey, key, query.expires, query.signature, now);
+      if (!allowed && token) {
+        const member = await sessionMember(store.db, token, now);
+        const owner = await store.db.selectFrom('stored_objects').select('member_id').where('object_key', '=', key).executeTakeFirst();
+        allowed = member !== null && owner !== undefined && owner.member_id === member;
+      }
+      // Another member's picture is answered as a missing one.
+      if (!allowed) return reply.code(404).send(failure('对象不存在'));
+    }
     let size: number;
     try {
       const info = await stat(path);
@@ -145,7 +166,7 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
     reply
       .header('Content-Type', type)
       .header('Content-Length', size)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', isPrivate ? 'private, no-store' : 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff');
     return reply.send(createReadStream(path));
   });

@@ -1,9 +1,14 @@
 // The sandbox's own routes (only with MALL_SANDBOX=1, only from this
 // machine): the SMS outbox, where a tester reads the login codes the mall
-// "sent", and the token a phone's one-tap view would report.
+// "sent", the token a phone's one-tap view would report, and the sandbox
+// payments that the payment sheet shows and confirms.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from './store/db.ts';
-import { dateTimeText } from './format.ts';
+import { dateTimeText, yuan } from './format.ts';
+import type { PaymentProvider } from './payment/provider.ts';
+import { SandboxPayments } from './payment/sandbox.ts';
+import { settlePayment } from './payment/settle.ts';
+import { expireOrder } from './payment/payments.ts';
 import { issueTicket, PHONE_PATTERN } from './identity/sms.ts';
 
 /** A request from this machine itself; one passed on by a proxy (even a local one) does not count. */
@@ -38,6 +43,62 @@ export function registerSandbox(app: FastifyInstance, store: Store, clock: () =>
       const phone = text(body.PhoneNumber) || text((req.query as Record<string, unknown>).PhoneNumber);
       if (!PHONE_PATTERN.test(phone)) return reply.code(400).send({ Success: false, Data: null, Message: '手机号码格式不正确' });
       return { access_token: await issueTicket(store.db, 'onetap', phone, clock()), openid: 'sandbox' };
+    });
+  });
+}
+
+/**
+ * The sandbox payment provider's own routes (sandbox on, loopback only): the
+ * sandbox sheet reads a prepayment and confirms it. Confirming takes the
+ * path a real provider's notification takes; confirming twice changes
+ * nothing more; a closed payment answers 409.
+ */
+export function registerSandboxPayments(app: FastifyInstance, store: Store, provider: PaymentProvider | null, clock: () => number): void {
+  if (!(provider instanceof SandboxPayments)) return;
+  app.register(async (sandbox) => {
+    sandbox.addHook('onRequest', async (req, reply) => {
+      if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
+    });
+    // The sheet posts an empty record; the body is not read.
+    sandbox.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, _body, done) => done(null, {}));
+
+    const paymentOf = (prepayId: string) =>
+      store.db
+        .selectFrom('payments as p')
+        .innerJoin('orders as o', 'o.order_no', 'p.order_no')
+        .select(['p.prepay_id', 'p.order_no', 'p.amount_fen', 'p.status', 'p.expires_at', 'o.status as order_status'])
+        .where('p.prepay_id', '=', prepayId)
+        .where('p.provider', '=', provider.name)
+        .executeTakeFirst();
+
+    sandbox.get('/sandbox/payments/:prepayId', async (req, reply) => {
+      const { prepayId } = req.params as { prepayId: string };
+      const payment = await paymentOf(prepayId);
+      if (!payment) return reply.code(404).send({ Success: false, Data: null, Message: '支付单不存在' });
+      const status = payment.status === 'NOTPAY' && payment.expires_at <= clock() ? 'CLOSED' : payment.status;
+      return { PrepayId: payment.prepay_id, OrderNo: payment.order_no, Amount: yuan(payment.amount_fen), Status: status };
+    });
+
+    sandbox.post('/sandbox/payments/:prepayId/confirm', async (req, reply) => {
+      const { prepayId } = req.params as { prepayId: string };
+      const payment = await paymentOf(prepayId);
+      if (!payment) return reply.code(404).send({ Success: false, Message: '支付单不存在' });
+      const now = clock();
+      if (payment.status === 'SUCCESS') return { Success: true, Status: 'SUCCESS' };
+      if (payment.status === 'CLOSED' || payment.expires_at <= now) {
+        // A payment whose time is up can no longer be made; its order closes now.
+        await expireOrder(store.db, provider, payment.order_no, now);
+        return reply.code(409).send({ Success: false, Message: '订单已关闭，无法支付' });
+      }
+      const outcome = await settlePayment(store.db, {
+        provider: provider.name,
+        orderNo: payment.order_no,
+        transactionId: `sandbox-${prepayId}`,
+        amountFen: payment.amount_fen,
+        paidAt: now,
+      });
+      if (outcome === 'paid' || outcome === 'already-paid') return { Success: true, Status: 'SUCCESS' };
+      return reply.code(409).send({ Success: false, Message: '订单已关闭，无法支付' });
     });
   });
 }

@@ -18,7 +18,9 @@ import type { ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { SerializedReply } from './reply-cache.ts';
-import { registerSandbox } from './sandbox.ts';
+import { registerSandbox, registerSandboxPayments } from './sandbox.ts';
+import { createPaymentProvider } from './payment/payments.ts';
+import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
@@ -153,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
+    payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
@@ -259,6 +262,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
   if (settings.sandbox) registerSandbox(app, store, clock);
+  if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
+  registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
   if (options.clientDir) registerClient(app, options.clientDir);
@@ -266,7 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.housekeeping) {
     const timer = setInterval(() => {
       const now = clock();
-      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now)]).catch((error: unknown) =>
+      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now, services.payment, app.log)]).catch((error: unknown) =>
         app.log.warn(`clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
       );
     }, 60_000);

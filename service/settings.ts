@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
+import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
 
 export interface Secrets extends EnvelopeKeys {
   /** Value of the `HeadKey` header on every request. */
@@ -32,6 +33,8 @@ export interface ServiceSettings {
   seedScale: number;
   /** A font file with Chinese glyphs for the share poster, or null to search the system. */
   fontFile: string | null;
+  /** Orders, payment and identity data. */
+  checkout: CheckoutSettings;
   /** Milliseconds a request may take to arrive in full (headers and body); later it answers 408 and its connection closes. */
   requestTimeout: number;
   /** Milliseconds a picture upload's body may take to arrive in full. */
@@ -257,6 +260,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     taskCentre: loadTaskCentreSettings(env),
+    checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
   };
 }
 

@@ -34,6 +34,22 @@ import GetSmallProError from './others/GetSmallProError.ts';
 import GetBill from './others/GetBill.ts';
 import SendMessages from './msm/SendMessages.ts';
 import MessagesVerify from './msm/MessagesVerify.ts';
+import GetMemberOrder from './members/GetMemberOrder.ts';
+import GetMemberCoupons from './members/GetMemberCoupons.ts';
+import GetTemplateId from './members/GetTemplateId.ts';
+import ModifitySubscribe from './members/ModifitySubscribe.ts';
+import GetMemberAddress from './shopmall/GetMemberAddress.ts';
+import AddMemberAddress from './shopmall/AddMemberAddress.ts';
+import ChangeAddress from './shopmall/ChangeAddress.ts';
+import DeleteAddress from './shopmall/DeleteAddress.ts';
+import GetMemberCouponsByOrder from './shopmall/GetMemberCouponsByOrder.ts';
+import GetPostData from './shopmall/GetPostData.ts';
+import GetLastOverseasIDCard from './shopmall/GetLastOverseasIDCard.ts';
+import SubmitShopCartOrders from './shopmall/SubmitShopCartOrders.ts';
+import SubmitNowBuyOrders from './shopmall/SubmitNowBuyOrders.ts';
+import UploadMemberIDCard from './shopmall/UploadMemberIDCard.ts';
+import GetMemberShops from './shops/GetMemberShops.ts';
+import BasicWeChatPay from './pay/BasicWeChatPay.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -66,4 +82,20 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetBill,
   SendMessages,
   MessagesVerify,
+  GetMemberOrder,
+  GetMemberCoupons,
+  GetTemplateId,
+  ModifitySubscribe,
+  GetMemberAddress,
+  AddMemberAddress,
+  ChangeAddress,
+  DeleteAddress,
+  GetMemberCouponsByOrder,
+  GetPostData,
+  GetLastOverseasIDCard,
+  SubmitShopCartOrders,
+  SubmitNowBuyOrders,
+  UploadMemberIDCard,
+  GetMemberShops,
+  BasicWeChatPay,
 };

@@ -9,6 +9,7 @@ import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { PosterRenderer } from '../poster/types.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 import type { SerializedReply } from '../reply-cache.ts';
 
 /** The text a member sees when an operation on private data lacks a matching session. */
@@ -28,6 +29,8 @@ export interface Services {
   sms: SmsGateway;
   oneTap: OneTapVerifier | null;
   poster: PosterRenderer;
+  /** The provider that collects payments; null when none is set up. */
+  payment: PaymentProvider | null;
 }
 
 export interface OperationContext {

@@ -504,6 +504,70 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/** Postage of a parcel by province, in fen; the empty name is every other province. */
+export const POSTAGE_RATES: [string, number][] = [
+  ['', 1000],
+  ...['上海', '江苏', '浙江', '安徽'].map((p): [string, number] => [p, 600]),
+  ...['北京', '天津', '河北', '山西', '辽宁', '吉林', '黑龙江', '福建', '江西', '山东', '河南', '湖北', '湖南', '广东', '广西', '重庆', '四川', '贵州', '云南', '陕西'].map(
+    (p): [string, number] => [p, 800],
+  ),
+  ...['内蒙古', '海南', '甘肃', '青海', '宁夏'].map((p): [string, number] => [p, 1200]),
+  ...['新疆', '西藏'].map((p): [string, number] => [p, 2000]),
+  ...['香港', '澳门', '台湾'].map((p): [string, number] => [p, 3000]),
+];
+
+/** Checkout: when unpaid orders close, postage by province, payments, the identity data members gave. */
+function checkout(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.alterTable('orders').addColumn('expires_at', big, (c) => c.notNull().defaultTo(0)).execute();
+      await s.alterTable('orders').addColumn('is_now_buy', int, (c) => c.notNull().defaultTo(0)).execute();
+      await s.createIndex('orders_unpaid').on('orders').columns(['status', 'expires_at']).execute();
+
+      await s
+        .createTable('postage_rates')
+        .addColumn('province', text, (c) => c.primaryKey())
+        .addColumn('fen', int, (c) => c.notNull())
+        .addCheckConstraint('postage_rates_not_negative', sql`fen >= 0`)
+        .execute();
+      await db
+        .insertInto('postage_rates')
+        .values(POSTAGE_RATES.map(([province, fen]) => ({ province, fen })))
+        .execute();
+
+      await s
+        .createTable('payments')
+        .addColumn('prepay_id', text, (c) => c.primaryKey())
+        .addColumn('order_no', text, (c) => c.notNull())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('provider', text, (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('status', text, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('expires_at', big, (c) => c.notNull())
+        .addColumn('transaction_id', text)
+        .addColumn('paid_at', big)
+        .addColumn('refund_due', int, (c) => c.notNull().defaultTo(0))
+        .addCheckConstraint('payments_status', sql`status in ('NOTPAY', 'SUCCESS', 'CLOSED')`)
+        .execute();
+      await s.createIndex('payments_order').on('payments').columns(['order_no', 'created_at']).execute();
+      await s.createIndex('payments_open').on('payments').columns(['status', 'created_at']).execute();
+
+      // One default address per member, whatever writes the addresses.
+      await sql`create unique index addresses_one_default on addresses (member_id) where is_default = 1`.execute(db);
+
+      await s
+        .createTable('member_id_cards')
+        .addColumn('member_id', int, (c) => c.primaryKey())
+        .addColumn('actual_name', text, (c) => c.notNull())
+        .addColumn('id_card_cipher', text, (c) => c.notNull())
+        .addColumn('updated_at', big, (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 /** Counters of limited actions per client address (login codes asked for, failure reports). */
 const rateCounters: Migration = {
   async up(db: AnyDb) {
@@ -519,7 +583,7 @@ const rateCounters: Migration = {
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters };
+  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters, '0003_checkout': checkout() };
 }
 
 class InCodeProvider implements MigrationProvider {

@@ -317,7 +317,9 @@ export interface OrdersTable {
   address_details: string;
   is_overseas: Default<number>;
   actual_name: string | null;
+  /** The identity-card number, encrypted (never kept in the clear). */
   id_card: string | null;
+  /** Address of the identity-card picture, a private object of the member. */
   id_card_front: string | null;
   /** 0 awaiting review, 1 under review, 3 to be uploaded again. */
   id_card_status: Default<number>;
@@ -331,6 +333,10 @@ export interface OrdersTable {
   after_sales_date: number | null;
   express_name: Default<string>;
   express_no: Default<string>;
+  /** When an unpaid order closes by itself and gives its stock and coupon back. */
+  expires_at: Default<number>;
+  /** 1 for an order bought at once (not from the cart). */
+  is_now_buy: Default<number>;
 }
 
 export interface OrderLinesTable {
@@ -506,6 +512,43 @@ export interface StoredObjectsTable {
   created_at: number;
 }
 
+// ---- Checkout ----
+
+/** Postage of one parcel to a province: a province whose name begins with `province` pays `fen`. */
+export interface PostageRatesTable {
+  province: string;
+  fen: number;
+}
+
+/**
+ * A payment prepared for one order of one member with a provider. `status`
+ * NOTPAY while it can still be paid, SUCCESS once paid, CLOSED when it can
+ * no longer be paid. A payment that arrives for an order already closed is
+ * kept as SUCCESS with `refund_due` 1: the money has to go back.
+ */
+export interface PaymentsTable {
+  prepay_id: string;
+  order_no: string;
+  member_id: number;
+  provider: string;
+  amount_fen: number;
+  status: string;
+  created_at: number;
+  /** The provider takes no payment after this moment. */
+  expires_at: number;
+  transaction_id: string | null;
+  paid_at: number | null;
+  refund_due: Default<number>;
+}
+
+/** The identity data a member last gave for a cross-border order; the number is encrypted. */
+export interface MemberIdCardsTable {
+  member_id: number;
+  actual_name: string;
+  id_card_cipher: string;
+  updated_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   replay_guard: ReplayGuardTable;
@@ -552,6 +595,9 @@ export interface Database {
   subscriptions: SubscriptionsTable;
   client_errors: ClientErrorsTable;
   stored_objects: StoredObjectsTable;
+  postage_rates: PostageRatesTable;
+  payments: PaymentsTable;
+  member_id_cards: MemberIdCardsTable;
   rate_counters: RateCountersTable;
 }
 

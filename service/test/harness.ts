@@ -109,6 +109,13 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     uploadLimit: 256 * 1024,
     seedScale: 1,
     fontFile: null,
+    checkout: {
+      orderTtlMinutes: 30,
+      provider: (options.sandbox ?? true) ? 'sandbox' : 'none',
+      wechat: null,
+      subscribeTemplateId: 'sandbox-order-status',
+      idCardKey: randomBytes(32).toString('hex'),
+    },
     requestTimeout: 10_000,
     uploadTimeout: 120_000,
     keepAliveTimeout: 5000,

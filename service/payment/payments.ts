@@ -1,0 +1,170 @@
+// Payments of orders over whichever provider the settings choose: the
+// prepayment a member asks for (one order, one member; a prepayment still
+// valid is handed out again rather than a second one made), the payments
+// whose notification is late (asked of the provider), and unpaid orders
+// that expire (asked of the provider first, so that a payment made at the
+// last moment is not lost; then closed there and here).
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../store/db.ts';
+import type { CheckoutSettings } from '../checkout-settings.ts';
+import { closeUnpaidOrder, ORDER_AWAITING_PAYMENT } from '../orders/close.ts';
+import { settlePayment, type SettleOutcome } from './settle.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type ProviderPayment } from './provider.ts';
+import { SandboxPayments } from './sandbox.ts';
+import { WechatPay } from './wechat.ts';
+
+export function createPaymentProvider(settings: CheckoutSettings, clock: () => number = Date.now): PaymentProvider | null {
+  if (settings.provider === 'sandbox') return new SandboxPayments();
+  if (settings.provider === 'wechat' && settings.wechat) return new WechatPay(settings.wechat, clock);
+  return null;
+}
+
+export interface PayableOrder {
+  order_no: string;
+  member_id: number;
+  actually_pay_fen: number;
+  expires_at: number;
+  description: string;
+}
+
+/** The prepayment of an order for its member: an open one of the same amount, or a new one. */
+export async function preparePayment(db: Db, provider: PaymentProvider, order: PayableOrder, now: number): Promise<PayParams> {
+  const open = await db
+    .selectFrom('payments')
+    .select(['prepay_id', 'created_at'])
+    .where('order_no', '=', order.order_no)
+    .where('member_id', '=', order.member_id)
+    .where('provider', '=', provider.name)
+    .where('status', '=', 'NOTPAY')
+    .where('amount_fen', '=', order.actually_pay_fen)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (open && now - open.created_at < provider.prepayLifetime) return provider.payParams(open.prepay_id, now);
+
+  const prepayId = await provider.prepare({
+    orderNo: order.order_no,
+    amountFen: order.actually_pay_fen,
+    description: order.description,
+    expiresAt: order.expires_at,
+    now,
+  });
+  await db
+    .insertInto('payments')
+    .values({
+      prepay_id: prepayId,
+      order_no: order.order_no,
+      member_id: order.member_id,
+      provider: provider.name,
+      amount_fen: order.actually_pay_fen,
+      status: 'NOTPAY',
+      created_at: now,
+      expires_at: order.expires_at,
+      transaction_id: null,
+      paid_at: null,
+      refund_due: 0,
+    })
+    .onConflict((oc) => oc.column('prepay_id').doNothing())
+    .execute();
+  return provider.payParams(prepayId, now);
+}
+
+/** Settles what a provider's query reported as paid. */
+export async function settleQueried(db: Db, provider: PaymentProvider, orderNo: string, found: ProviderPayment, now: number): Promise<SettleOutcome | null> {
+  if (found.state !== 'SUCCESS' || found.amountFen === null || !found.transactionId) return null;
+  return settlePayment(db, {
+    provider: provider.name,
+    orderNo,
+    transactionId: found.transactionId,
+    amountFen: found.amountFen,
+    paidAt: found.paidAt ?? now,
+  });
+}
+
+/**
+ * Asks the provider about an unpaid order with an open prepayment; true when
+ * the order turned out to be paid. A provider that keeps no state of its
+ * own (the sandbox) has nothing to tell.
+ */
+async function paidAtProvider(db: Db, provider: PaymentProvider, orderNo: string, now: number): Promise<boolean> {
+  const found = await provider.query(orderNo);
+  if (!found) return false;
+  const outcome = await settleQueried(db, provider, orderNo, found, now);
+  return outcome === 'paid' || outcome === 'already-paid';
+}
+
+async function hasPrepayment(db: Db, provider: PaymentProvider, orderNo: string): Promise<boolean> {
+  const row = await db.selectFrom('payments').select('prepay_id').where('order_no', '=', orderNo).where('provider', '=', provider.name).executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Closes an unpaid order whose time is up: the provider is asked first (a
+ * payment may have been made at the last moment), then the payment is
+ * closed there, then the order here. Answers whether the order was closed.
+ */
+export async function expireOrder(db: Db, provider: PaymentProvider | null, orderNo: string, now: number): Promise<boolean> {
+  if (provider && (await hasPrepayment(db, provider, orderNo))) {
+    if (await paidAtProvider(db, provider, orderNo, now)) return false;
+    await provider.close(orderNo);
+  }
+  return closeUnpaidOrder(db, orderNo);
+}
+
+/** How long past its time an order whose provider cannot be reached waits before it is closed all the same. */
+const UNREACHABLE_GRACE = 24 * 60 * 60 * 1000;
+
+/** Closes the unpaid orders whose time is up; answers how many were closed. */
+export async function expireDueOrders(db: Db, provider: PaymentProvider | null, now: number, log?: FastifyBaseLogger): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .select(['order_no', 'expires_at'])
+    .where('status', '=', ORDER_AWAITING_PAYMENT)
+    .where('expires_at', '>', 0)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .limit(200)
+    .execute();
+  let closed = 0;
+  for (const order of due) {
+    try {
+      if (await expireOrder(db, provider, order.order_no, now)) closed++;
+    } catch (error) {
+      if (!(error instanceof PaymentUnavailable)) throw error;
+      // The provider cannot tell now; the order waits for the next round, for a day at most.
+      if (now - order.expires_at > UNREACHABLE_GRACE && (await closeUnpaidOrder(db, order.order_no))) closed++;
+      else log?.warn(`order expiry waits for the payment provider: ${error.message}`);
+    }
+  }
+  return closed;
+}
+
+/** A notification later than this is asked for. */
+export const LATE_NOTIFICATION = 2 * 60 * 1000;
+
+/** Asks the provider about open prepayments whose notification is late; answers how many orders turned out paid. */
+export async function reconcileLatePayments(db: Db, provider: PaymentProvider | null, now: number, log?: FastifyBaseLogger): Promise<number> {
+  // The sandbox keeps no state of its own to ask.
+  if (!provider || provider instanceof SandboxPayments) return 0;
+  const late = await db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.order_no', 'p.order_no')
+    .select('p.order_no')
+    .distinct()
+    .where('p.provider', '=', provider.name)
+    .where('p.status', '=', 'NOTPAY')
+    .where('p.created_at', '<=', now - LATE_NOTIFICATION)
+    .where('o.status', '=', ORDER_AWAITING_PAYMENT)
+    .limit(50)
+    .execute();
+  let paid = 0;
+  for (const { order_no } of late) {
+    try {
+      if (await paidAtProvider(db, provider, order_no, now)) paid++;
+    } catch (error) {
+      if (!(error instanceof PaymentUnavailable)) throw error;
+      log?.warn(`payment query failed: ${error.message}`);
+    }
+  }
+  return paid;
+}
