@@ -3,6 +3,7 @@
 // phone's bridges only through this interface; the browser host and the
 // in-memory host of the tests implement it.
 import type { Canvas2D } from './canvas.ts';
+import type { PageInstance } from '../runtime/page.ts';
 import type { ObjectStore } from './objectstore.ts';
 
 export type ToastIcon = 'success' | 'fail' | 'error' | 'loading' | 'none';
@@ -78,12 +79,27 @@ export interface ShareMessage {
   imageUrl?: string;
 }
 
-export interface PaymentRequest {
-  timeStamp: string;
-  nonceStr: string;
+/**
+ * The payment order information the service prepares for an in-app payment
+ * ("Api/Pay/BasicWeChatPay/1.0"), handed to the payment bridge unchanged.
+ */
+export interface PaymentOrderInfo {
+  appid: string;
+  noncestr: string;
   package: string;
-  signType: string;
-  paySign: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** What the payment bridge reports when the member cancelled the payment. */
+export const PAYMENT_CANCELLED = 'requestPayment:fail cancel';
+
+export interface PaymentRequest {
+  /** The payment provider: "wxpay". */
+  provider: string;
+  orderInfo: PaymentOrderInfo;
 }
 
 export type BridgeResult<T = void> =
@@ -119,6 +135,8 @@ export interface WeChatProfile {
 }
 
 export interface Navigation {
+  /** The screens of the stack, bottom first (the top screen last). */
+  getCurrentPages(): PageInstance[];
   /** Pushes a screen; the current one stays below it. */
   navigateTo(url: string): Promise<void>;
   /** Replaces the top screen. */
@@ -188,7 +206,9 @@ export interface Host extends Navigation {
   openApp(app: OutsideApp, url: string): Promise<BridgeResult>;
 
   // ---- bridges ----
+  /** Collects a payment; a member who cancels gives `errMsg` "requestPayment:fail cancel". */
   requestPayment(request: PaymentRequest): Promise<BridgeResult>;
+  /** Asks the member to subscribe to messages; the answer per template id is "accept" or "reject". */
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>>;
   wxLogin(): Promise<BridgeResult<string>>;
   getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>>;

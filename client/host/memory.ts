@@ -133,6 +133,9 @@ export class MemoryHost extends StackHost implements Host {
   objectStore: ObjectStore = {
     upload: (file) =>
       withTimeLimit('uploadFile', async () => {
+        // As the service's store: a key is never reused, and stays inside its folder.
+        if (file.key.split('/').includes('..') || !/^[A-Za-z0-9._/-]+$/.test(file.key)) throw new Error('对象名称无效');
+        if (this.uploads.some((upload) => upload.key === file.key)) throw new Error('对象已存在');
         this.uploads.push(file);
         await this.transferDone();
         return { Location: `objects.test${file.key}` };

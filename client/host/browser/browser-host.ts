@@ -35,6 +35,7 @@ import { StackHost } from '../stackhost.ts';
 import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
+import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
 import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
@@ -435,13 +436,11 @@ export class BrowserHost extends StackHost implements Host {
 
   // ---- bridges ----
 
-  async requestPayment(_request: PaymentRequest): Promise<BridgeResult> {
-    if (!settings().sandbox) return UNAVAILABLE('requestPayment');
-    const answer = await this.showModal({ title: '沙箱支付', content: '这是测试环境的支付，确认支付吗？', confirmText: '确认支付' });
-    return answer.confirm ? { ok: true, value: undefined } : { ok: false, errMsg: 'requestPayment:fail cancel' };
+  requestPayment(request: PaymentRequest): Promise<BridgeResult> {
+    return sandboxPayment(request);
   }
-  async requestSubscribeMessage(): Promise<BridgeResult<Record<string, string>>> {
-    return UNAVAILABLE('requestSubscribeMessage');
+  requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>> {
+    return subscriptionSheet(templateIds);
   }
   async wxLogin(): Promise<BridgeResult<string>> {
     return UNAVAILABLE('login');
