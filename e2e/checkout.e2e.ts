@@ -160,8 +160,14 @@ async function toastSays(page: Page, text: string): Promise<void> {
 /** The accessibility check of what is shown now (the host's short toasts gone first). */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  const violations = await seriousViolations(page);
-  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), what).toEqual([]);
+  // Checked again until the screen has settled: a button fading in from its
+  // disabled look is measured at its final colours, not halfway.
+  await expect
+    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), {
+      message: what,
+      timeout: 5000,
+    })
+    .toEqual([]);
 }
 
 async function waitForRoute(page: Page, route: string): Promise<Locator> {

@@ -53,7 +53,7 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
       const warm = await Promise.all([1, 2, 3, 4].map(() => t.call('GetCategory')));
       expect(warm.every((reply) => reply.body.Success)).toBe(true);
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
-                where datname = current_database() and pid <> pg_backend_pid()`.execute(t.store.db);
+                where datname = current_database() and pid <> pg_backend_pid() and usename = current_user`.execute(t.store.db);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const after = await t.call('GetCategory');
       expect(after.body.Success).toBe(true);
@@ -88,7 +88,7 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
       for (let round = 0; round < 15; round++) {
         await new Promise((resolve) => setTimeout(resolve, 15));
         await killer.query(
-          `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,
+          `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid() and usename = current_user`,
         );
       }
       flowing = false;

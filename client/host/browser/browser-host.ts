@@ -3,6 +3,8 @@
 // values, fetch with a time-out, and the phone's bridges in the forms a
 // browser can honestly offer (those it lacks fail as on a phone without them).
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
 import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
@@ -20,6 +22,7 @@ import type {
   ModalOptions,
   ModalResult,
   OneTapLoginView,
+  OutsideApp,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -74,6 +77,8 @@ export function maskedNumber(phone: string): string {
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
+
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object;
 
 interface HistoryState {
   depth: number;
@@ -190,13 +195,21 @@ export class BrowserHost extends StackHost implements Host {
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
       className: 'app-toast',
+      // A toast is a passing status message, not a dialog.
+      ...STATUS_ROLE,
     });
   }
   hideToast(): void {
     closeToast();
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingToast = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0, className: 'app-loading' });
+    this.loadingToast = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      className: 'app-loading',
+      ...STATUS_ROLE,
+    });
   }
   hideLoading(): void {
     if (!this.loadingToast) return;
@@ -215,6 +228,8 @@ export class BrowserHost extends StackHost implements Host {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#cd3335',
+        // The dialog is named by its title, or by its text where it has none.
+        ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -363,6 +378,10 @@ export class BrowserHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     await copyText(text);
   }
+  async getClipboardData(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not available' };
+    return navigator.clipboard.readText();
+  }
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
@@ -406,6 +425,10 @@ export class BrowserHost extends StackHost implements Host {
   }
   playVideo(url: string): void {
     window.open(url, '_blank', 'noopener');
+  }
+  async isAppInstalled(_app: OutsideApp): Promise<boolean> {
+    // A browser cannot tell which apps the phone has: it reports none.
+    return false;
   }
   async openApp(): Promise<BridgeResult> {
     return UNAVAILABLE('openApp');
