@@ -127,6 +127,15 @@ describe('the order list', () => {
     await expect.poll(() => panel.locator('[data-test=order-state]').textContent()).toBe('待付款');
     await expectAccessible(page, 'the order list with an unpaid order');
 
+    // Its details, handed over whole, and back.
+    await panel.locator('.orders__open').click();
+    const details = screenOf(page, 'pages/orderDetails/orderDetails');
+    await expect.poll(() => details.locator('[data-test=details-state]').textContent()).toContain('待付款');
+    await expect.poll(() => details.locator('[data-test=details-bar]').textContent()).toContain('去支付');
+    await expectAccessible(page, 'the details of an unpaid order');
+    await details.getByRole('button', { name: '返回' }).click();
+    await details.waitFor({ state: 'detached' });
+
     await panel.locator('[data-test=order-cancel]').click();
     await page.locator('.van-toast:visible', { hasText: '操作成功' }).waitFor({ state: 'visible' });
     await panel.waitFor({ state: 'detached' });
