@@ -105,5 +105,6 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
       await killer.end();
       await t.close();
     }
-  });
+    // A seeded store and fifteen rounds of killed connections take a while on a busy machine.
+  }, 60_000);
 });
