@@ -105,6 +105,14 @@ export interface OneTapLoginView {
   privacy: { prefix: string; suffix: string; checked: boolean; items: { title: string; url: string }[] };
 }
 
+/** An app outside this one, as the phone knows it. */
+export interface OutsideApp {
+  /** Its Android package name. */
+  packageName: string;
+  /** Its URL scheme, such as "taobao://". */
+  urlScheme: string;
+}
+
 export interface WeChatProfile {
   userInfo: { nickName: string; avatarUrl: string; gender?: number };
   rawData: string;
@@ -160,6 +168,8 @@ export interface Host extends Navigation {
 
   // ---- device ----
   setClipboardData(text: string): Promise<void>;
+  /** The clipboard's text; rejects where the phone does not let it be read. */
+  getClipboardData(): Promise<string>;
   /** Lets the user pick pictures; resolves with temporary file addresses (empty when cancelled). */
   chooseImage(count: number): Promise<string[]>;
   /** Downloads to a temporary file and resolves with its address. */
@@ -172,7 +182,10 @@ export interface Host extends Navigation {
   makePhoneCall(phoneNumber: string): Promise<BridgeResult>;
   openWebView(url: string): void;
   playVideo(url: string): void;
-  openApp(urlScheme: string): Promise<BridgeResult>;
+  /** Whether an outside app is installed: by its package name on Android, by its URL scheme on iOS. */
+  isAppInstalled(app: OutsideApp): Promise<boolean>;
+  /** Opens an outside app on an address of its URL scheme (on Android aimed at its package). */
+  openApp(app: OutsideApp, url: string): Promise<BridgeResult>;
 
   // ---- bridges ----
   requestPayment(request: PaymentRequest): Promise<BridgeResult>;

@@ -20,6 +20,7 @@ import type {
   ModalOptions,
   ModalResult,
   OneTapLoginView,
+  OutsideApp,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -73,6 +74,8 @@ export function maskedNumber(phone: string): string {
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
+
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object;
 
 interface HistoryState {
   depth: number;
@@ -189,13 +192,21 @@ export class BrowserHost extends StackHost implements Host {
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
       className: 'app-toast',
+      // A toast is a passing status message, not a dialog.
+      ...STATUS_ROLE,
     });
   }
   hideToast(): void {
     closeToast();
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingToast = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0, className: 'app-loading' });
+    this.loadingToast = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      className: 'app-loading',
+      ...STATUS_ROLE,
+    });
   }
   hideLoading(): void {
     if (!this.loadingToast) return;
@@ -214,6 +225,8 @@ export class BrowserHost extends StackHost implements Host {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#cd3335',
+        // The dialog is named by its title, or by its text where it has none.
+        ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -362,6 +375,10 @@ export class BrowserHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     await copyText(text);
   }
+  async getClipboardData(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not available' };
+    return navigator.clipboard.readText();
+  }
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
@@ -405,6 +422,10 @@ export class BrowserHost extends StackHost implements Host {
   }
   playVideo(url: string): void {
     window.open(url, '_blank', 'noopener');
+  }
+  async isAppInstalled(_app: OutsideApp): Promise<boolean> {
+    // A browser cannot tell which apps the phone has: it reports none.
+    return false;
   }
   async openApp(): Promise<BridgeResult> {
     return UNAVAILABLE('openApp');
