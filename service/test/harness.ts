@@ -78,7 +78,8 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
       try {
-        // A forced drop cannot end an autovacuum worker of the server's: wait for it a little.
+        // FORCE is refused while a background worker of the server (autovacuum)
+        // is in the database; such a worker leaves within moments.
         for (let attempt = 1; ; attempt++) {
           try {
             await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -121,6 +122,13 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     uploadLimit: 256 * 1024,
     seedScale: 1,
     fontFile: null,
+    checkout: {
+      orderTtlMinutes: 30,
+      provider: (options.sandbox ?? true) ? 'sandbox' : 'none',
+      wechat: null,
+      subscribeTemplateId: 'sandbox-order-status',
+      idCardKey: randomBytes(32).toString('hex'),
+    },
     requestTimeout: 10_000,
     uploadTimeout: 120_000,
     keepAliveTimeout: 5000,
