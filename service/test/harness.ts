@@ -85,7 +85,7 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
             await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
             break;
           } catch (error) {
-            if (attempt >= 20) throw error;
+            if (attempt >= 20 || (error as { code?: string }).code !== '42501') throw error;
             await new Promise((resolve) => setTimeout(resolve, 250));
           }
         }
