@@ -1,35 +1,34 @@
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import Components from 'unplugin-vue-components/vite';
+import { defineConfig } from 'vite';
+import { iconFontFile, precompressed } from './vite-plugins.ts';
 
 const service = process.env.MALL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 const proxied = ['/Api', '/client-settings.json', '/objects', '/static/pics', '/sandbox'];
-
-/**
- * Vant's icon font is embedded as WOFF2 and also names copies on a third-party
- * CDN as fallbacks. Every browser the mall serves reads WOFF2, and the page's
- * Content-Security-Policy takes fonts from the mall alone, so the fallbacks
- * are left out of the built style sheets.
- */
-function embeddedIconFontOnly(): Plugin {
-  const remoteFallback = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\([^)]*\)/g;
-  return {
-    name: 'embedded-icon-font-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/\.css($|\?)/.test(id) || !code.includes('alicdn.com')) return null;
-      return { code: code.replace(remoteFallback, ''), map: null };
-    },
-  };
-}
+const at = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const outDir = at('./dist/client');
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./client', import.meta.url)),
-  plugins: [vue(), embeddedIconFontOnly()],
+  root: at('./client'),
+  plugins: [
+    vue(),
+    // Every <van-...> tag of a view imports that one component and its styles;
+    // the kit is never registered as a whole.
+    Components({
+      resolvers: [VantResolver()],
+      dirs: [],
+      dts: at('./client/components.d.ts'),
+    }),
+    iconFontFile(at('./node_modules/.cache/mall-icon-font'), [at('./client'), at('./node_modules/vant/es')]),
+    precompressed(outDir),
+  ],
   build: {
-    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    outDir,
     emptyOutDir: true,
-    chunkSizeWarningLimit: 1200,
+    // Which chunks and styles each screen needs: the service preloads them with the page.
+    manifest: true,
   },
   server: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: service, changeOrigin: true }])),

@@ -16,8 +16,9 @@
 // load generator's time goes into sending rather than into encrypting. The
 // load generator runs on two threads. The parameters walk through pages,
 // categories, products and activities. The cart belongs to a member with a
-// session and eight lines. The bare route is measured before and after the
-// operations; each operation's ratio is to the mean of the two.
+// session and eight lines. The bare route is measured before the first
+// operation and after each one; each operation's ratio is to the mean of the
+// bare runs on either side of it.
 //
 // Printed per route: requests per second, p99 latency beside the goal
 // ≤ 20 ms, and the ratio to the bare route beside the goal ≥ 0.5.
@@ -174,12 +175,17 @@ async function run(): Promise<void> {
     await load('warm-up', mall.base, connections, 2, bare);
     for (const [name, params, routeHeaders] of routes) await load('warm-up', mall.base, connections, 1, enveloped(mall, name, params, routeHeaders));
 
-    const before = await load('bare route (/healthz)', mall.base, connections, seconds, bare);
-    const results: Figures[] = [];
-    for (const [name, params, routeHeaders] of routes) results.push(await load(name, mall.base, connections, seconds, enveloped(mall, name, params, routeHeaders)));
-    const after = await load('bare route again', mall.base, connections, seconds, bare);
-    const bareRps = (before.rps + after.rps) / 2;
-
+    // The bare route runs before the first operation and after each one; an
+    // operation's ratio is to the mean of the bare runs on either side of it,
+    // so that a machine that speeds up or slows down meanwhile (other work on
+    // it, its clock) weighs on both alike.
+    const bares: Figures[] = [await load('bare route (/healthz)', mall.base, connections, seconds, bare)];
+    const results: (Figures & { bareRps: number })[] = [];
+    for (const [name, params, routeHeaders] of routes) {
+      const figures = await load(name, mall.base, connections, seconds, enveloped(mall, name, params, routeHeaders));
+      bares.push(await load('bare route (/healthz)', mall.base, connections, seconds, bare));
+      results.push({ ...figures, bareRps: (bares.at(-2)!.rps + bares.at(-1)!.rps) / 2 });
+    }
     const workersShown = workers ?? (mall.log.join('').match(/(\d+) workers?/)?.[1] ?? 'default');
     console.log(
       `\n${connections} connections, ${seconds} s per route, store: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ` +
@@ -196,11 +202,10 @@ async function run(): Promise<void> {
           (ratio === null ? '      ' : `  ${ratio >= RATIO_GOAL ? '≥' : '<'}${RATIO_GOAL}`) +
           String(r.failed).padStart(9),
       );
-    row(before, null);
-    row(after, null);
-    for (const r of results) row(r, r.rps / bareRps);
-    console.log(`\ngoals: p99 ≤ ${P99_GOAL} ms; an operation's req/s ≥ ${RATIO_GOAL} × the bare route's (mean of the two bare runs, ${bareRps.toFixed(0)} req/s)\n`);
-    if ([before, after, ...results].some((r) => r.failed > 0)) {
+    for (const r of bares) row(r, null);
+    for (const r of results) row(r, r.rps / r.bareRps);
+    console.log(`\ngoals: p99 ≤ ${P99_GOAL} ms; an operation's req/s ≥ ${RATIO_GOAL} × the bare route's (the mean of the bare runs before and after it)\n`);
+    if ([...bares, ...results].some((r) => r.failed > 0)) {
       console.log('some requests failed; the service said:\n' + mall.log.slice(-20).join(''));
       process.exitCode = 1;
     }

@@ -1,7 +1,8 @@
-// The browser entry: load the deployment settings, set up the browser host
+// The browser entry: take the deployment settings, set up the browser host
 // and the application object, launch, and render the navigation stack.
-import Vant, { Lazyload } from 'vant';
-import 'vant/lib/index.css';
+// Vant's components are imported by the views that use them, each with its
+// own styles; only the lazy-loading directive is registered here.
+import { Lazyload } from 'vant';
 import { createApp as createVueApp } from 'vue';
 import { createApp } from './app.ts';
 import CuCustom from './component/cu-custom/cu-custom.vue';
@@ -12,6 +13,7 @@ import { setHost } from './runtime/context.ts';
 import './styles.css';
 import { SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
 
+/** The settings record of the service, asked for as soon as the script runs, while the first screen's code (preloaded by the page) arrives. */
 async function loadSettings(): Promise<Partial<ClientSettings>> {
   try {
     const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
@@ -22,16 +24,16 @@ async function loadSettings(): Promise<Partial<ClientSettings>> {
   console.warn('[start] the settings record could not be loaded');
   return {};
 }
+const settingsRecord = loadSettings();
 
 async function start(): Promise<void> {
-  useSettings(await loadSettings());
+  useSettings(await settingsRecord);
   const host = new BrowserHost();
   setHost(host);
   const app = createApp();
   app.onLaunch();
 
   const vue = createVueApp(Shell, { host });
-  vue.use(Vant);
   vue.use(Lazyload, { lazyComponent: true });
   vue.component('CuCustom', CuCustom);
   vue.component('ShareButton', ShareButton);

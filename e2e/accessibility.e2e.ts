@@ -47,6 +47,29 @@ async function tabTo(page: Page, control: Locator, limit = 120): Promise<void> {
   throw new Error(`Tab never reached ${control}; focus went: ${trail.join(' ')}`);
 }
 
+/** The first value still open in each option group that has none chosen yet (the SKU chosen then is complete). */
+function openValue(picker: Locator): Locator {
+  return picker
+    .locator('[data-test="spec-group"]')
+    .filter({ hasNot: picker.page().locator('[data-test="spec-value"][aria-pressed="true"]') })
+    .first()
+    .locator('[data-test="spec-value"][data-mark="0"]')
+    .first();
+}
+
+/** Chooses a value in every group that has none, by a tap or, with `keys`, by Tab and Enter. */
+async function chooseEveryGroup(page: Page, picker: Locator, keys = false): Promise<void> {
+  for (let group = 0; group < 10 && (await openValue(picker).count()) > 0; group++) {
+    const value = openValue(picker);
+    if (keys) {
+      await tabTo(page, value, 60);
+      await page.keyboard.press('Enter');
+    } else {
+      await value.click();
+    }
+  }
+}
+
 describe('the purchase path', () => {
   it('has no critical or serious axe violation on home, brand, product with picker, login and cart', async () => {
     const { page } = phone;
@@ -74,6 +97,7 @@ describe('the purchase path', () => {
     const picker = page.getByRole('dialog', { name: '选择规格' });
     await expect.poll(() => picker.isVisible()).toBe(true);
     await expectAccessible(page, 'product with the picker open');
+    await chooseEveryGroup(page, picker);
     // The quantity goes no higher than the stock of the chosen SKU.
     const stock = Number((await picker.locator('[data-test="sku-stock"]').innerText()).replace(/\D/g, ''));
     expect(stock).toBeGreaterThan(0);
@@ -83,7 +107,9 @@ describe('the purchase path', () => {
     await expect.poll(() => quantity.inputValue()).toBe(String(stock));
     await quantity.fill('1');
     await quantity.blur();
+    const added = page.waitForResponse((response) => response.url().includes('AddShopCart'));
     await picker.locator('[data-test="sku-confirm"]').click();
+    expect(await (await added).json()).toMatchObject({ Success: true });
     await expect.poll(() => picker.isVisible()).toBe(false);
 
     await product.getByRole('button', { name: '购物车', exact: true }).click();
@@ -112,6 +138,7 @@ describe('the purchase path', () => {
     const picker = page.getByRole('dialog', { name: '选择规格' });
     await expect.poll(() => picker.isVisible()).toBe(true);
 
+    await chooseEveryGroup(page, picker, true);
     // Focus stays in the open picker: Tab cycles through its controls only.
     const confirm = picker.locator('[data-test="sku-confirm"]');
     await tabTo(page, confirm, 60);

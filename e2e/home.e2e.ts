@@ -69,7 +69,9 @@ describe('the home screen', () => {
     expect(await screen.locator('[data-test="hot-card"]').count()).toBeLessThanOrEqual(4);
     expect(await screen.locator('[data-test="hot-card"]').first().textContent()).toMatch(/￥\d/);
     await expect.poll(() => screen.locator('[data-test="home-panel"]').count()).toBeGreaterThan(0);
-    await expect.poll(() => screen.locator('[data-test="activity-card"]').count()).toBe(6);
+    // The first page holds six; on a busy machine the next page may already follow while the pictures load.
+    await expect.poll(() => screen.locator('[data-test="activity-card"]').count()).toBeGreaterThanOrEqual(6);
+    expect((await screen.locator('[data-test="activity-card"]').count()) % 6).toBe(0);
 
     const card = screen.locator('[data-test="activity-card"]').first();
     // The badge shows the discount the service gives with one decimal at least: 8 is "8.0折起".

@@ -39,6 +39,15 @@ export interface ClientSettings {
   pictures: Record<string, string>;
   /** The group number shown on the customer-service screen. */
   serviceGroupNumber: string;
+  /** The outside shopping app the task procedures open: its Android package name and URL scheme. */
+  taobaoPackageName: string;
+  taobaoUrlScheme: string;
+  /** Sample product picture of the task screens; empty: the client's own drawing. */
+  taskSamplePicture: string;
+  /** Address of the beginners' tutorial video; empty: none is offered. */
+  taskTutorialVideo: string;
+  /** The sample member's phone number on the personal-centre screens. */
+  taskSamplePhone: string;
   /** True when the service runs its sandbox (SMS outbox, payment sheet). */
   sandbox: boolean;
 }
@@ -68,6 +77,11 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     lessonUrls: {},
     pictures: {},
     serviceGroupNumber: '',
+    taobaoPackageName: 'com.taobao.taobao',
+    taobaoUrlScheme: 'taobao://',
+    taskSamplePicture: '',
+    taskTutorialVideo: '',
+    taskSamplePhone: '13800000000',
     sandbox: false,
     ...partial,
   };

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 const VITE_CONFIGS = ['vite.config.ts', 'vite.config.mts', 'vite.config.js', 'vite.config.mjs'];
 const SKIPPED = new Set(['node_modules', 'dist', '.git']);
+/** Files beside the Vite config that shape the build too. */
+const BUILD_FILES = ['vite-plugins.ts', 'package-lock.json'];
 
 /** Newest modification time of the files under a folder (0 when there is none). */
 export function newestFile(folder: string): number {
@@ -28,7 +30,8 @@ export function clientBuildNeed(projectDir: string, clientDir: string): BuildNee
   const index = join(clientDir, 'index.html');
   if (!existsSync(index)) return 'missing';
   const built = statSync(index).mtimeMs;
-  const newest = Math.max(newestFile(sources), newestFile(join(projectDir, 'protocol')), statSync(config).mtimeMs);
+  const buildFiles = BUILD_FILES.map((name) => join(projectDir, name)).filter((path) => existsSync(path));
+  const newest = Math.max(newestFile(sources), newestFile(join(projectDir, 'protocol')), statSync(config).mtimeMs, ...buildFiles.map((path) => statSync(path).mtimeMs));
   return newest > built ? 'stale' : 'up-to-date';
 }
 

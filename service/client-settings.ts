@@ -41,5 +41,6 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
+    ...settings.taskCentre,
   });
 }

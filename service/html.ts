@@ -6,3 +6,22 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
+
+export interface PageAdditions {
+  /** Scripts (ES modules) the page will load, fetched at once. */
+  modules?: string[];
+  /** Style sheets the page will load, fetched at once. */
+  styles?: string[];
+}
+
+/** A page with preloads, before the end of its head, of the modules and styles it is going to ask for. */
+export function withHeadAdditions(html: string, additions: PageAdditions): string {
+  const lines: string[] = [];
+  for (const href of additions.modules ?? []) lines.push(`<link rel="modulepreload" crossorigin href="${escapeHtml(href)}">`);
+  for (const href of additions.styles ?? []) lines.push(`<link rel="preload" as="style" crossorigin href="${escapeHtml(href)}">`);
+  if (lines.length === 0) return html;
+  const block = lines.map((line) => `    ${line}\n`).join('');
+  const end = html.search(/<\/head>/i);
+  // A page without a head of its own takes them at its end, after its doctype.
+  return end < 0 ? `${html}\n${block}` : `${html.slice(0, end)}${block.trimStart()}  ${html.slice(end)}`;
+}

@@ -1,7 +1,8 @@
 // Catalogue replies kept serialised for a while: what a kept reply may and
 // may not hold, and when it gives way to a fresh one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, startTestService, type LoggedIn, type TestService } from './test/harness.ts';
+import { sql } from 'kysely';
+import { login, startTestService, usingPostgres, type LoggedIn, type TestService } from './test/harness.ts';
 import { REPLY_WINDOW_MS, fillTemplate, replyCache, replyTemplate } from './reply-cache.ts';
 import { keptQuery } from './store/kept-query.ts';
 import type { Db } from './store/db.ts';
@@ -184,5 +185,19 @@ describe('kept queries', () => {
     }
     // Built once per shape: three ids ascending, six descending, three descending.
     expect(builds).toBe(3);
+  });
+
+  it.skipIf(!usingPostgres())('are prepared once by name on a PostgreSQL connection and run by that name again', async () => {
+    const query = keptQuery((db: Db, v: { id: number }) => db.selectFrom('goods').select('id').where('id', '=', v.id).compile());
+    await t.store.db.connection().execute(async (connection) => {
+      const prepared = async () =>
+        (await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements where name like 'kept_%' and statement like '%"goods"%'`.execute(connection)).rows[0].n;
+      const before = await prepared();
+      expect(await query(connection, { id: 1 })).toEqual([{ id: 1 }]);
+      const once = await prepared();
+      expect(once).toBe(before + 1);
+      expect(await query(connection, { id: 2 })).toEqual([{ id: 2 }]);
+      expect(await prepared()).toBe(once);
+    });
   });
 });

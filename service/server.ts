@@ -25,6 +25,7 @@ import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
+import { registerCompression } from './compression.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -186,6 +187,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     req.log.error({ err: { message: error.message, stack: error.stack }, url: req.routeOptions.url }, 'request failed');
     return reply.code(500).send(failure('服务繁忙，请稍后再试'));
   });
+
+  registerCompression(app);
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/Api/')) return reply.code(404).send(failure('接口暂未开放'));

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { clientSettings } from './client-settings.ts';
 import { loadSettings, SettingsError, workerCount } from './settings.ts';
 
 const folders: string[] = [];
@@ -45,6 +46,9 @@ describe('settings', () => {
     ['MALL_PORT', 'eighty'],
     ['DATABASE_URL', 'mysql://x'],
     ['MALL_PUBLIC_URL', 'mall.example/path'],
+    ['MALL_SERVICE_GROUP_NUMBER', '12a45'],
+    ['MALL_TAOBAO_SCHEME', 'javascript:alert(1)//'],
+    ['MALL_TASK_TUTORIAL_VIDEO', 'javascript:alert(1)'],
   ])('refuses a malformed %s without echoing it', (name, value) => {
     expect(() => loadSettings({ MALL_DATA_DIR: folder(), [name]: value })).toThrow(SettingsError);
     try {
@@ -61,6 +65,15 @@ describe('settings', () => {
     [{ MALL_UPLOAD_SCHEME: 'https://' }, 'https://'],
   ])('picks the upload scheme for %j', (env, scheme) => {
     expect(loadSettings({ MALL_DATA_DIR: folder(), ...env }).uploadScheme).toBe(scheme);
+  });
+
+  it('hands the task-centre settings on to the client, leaving unset ones to its defaults', () => {
+    const env = { MALL_DATA_DIR: folder(), MALL_SERVICE_GROUP_NUMBER: '908172635', MALL_TAOBAO_SCHEME: 'tbopen://' };
+    const client = clientSettings(loadSettings(env), 'http://127.0.0.1:8080');
+    expect(client.serviceGroupNumber).toBe('908172635');
+    expect(client.taobaoUrlScheme).toBe('tbopen://');
+    expect(client.taobaoPackageName).toBe('com.taobao.taobao');
+    expect(client.taskTutorialVideo).toBe('');
   });
 
   it.each([

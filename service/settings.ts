@@ -51,6 +51,7 @@ export interface ServiceSettings {
   trustProxy?: string | null;
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
   sandboxOrders?: SandboxOrderDelays;
+  taskCentre?: TaskCentreSettings;
 }
 
 /** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
@@ -63,6 +64,16 @@ export interface SandboxOrderDelays {
   refundSeconds: number;
   /** A return under review is approved, and a parcel sent back arrives, this long later. */
   returnSeconds: number;
+}
+
+/** What the task-centre screens take from the deployment; unset ones take the client's defaults. */
+export interface TaskCentreSettings {
+  serviceGroupNumber?: string;
+  taobaoPackageName?: string;
+  taobaoUrlScheme?: string;
+  taskSamplePicture?: string;
+  taskTutorialVideo?: string;
+  taskSamplePhone?: string;
 }
 
 export class SettingsError extends Error {}
@@ -165,6 +176,28 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
   return secrets;
 }
 
+/** A variable that, when set, must have its form; unset gives undefined. */
+function formed(env: Env, name: string, pattern: RegExp, describe: string): string | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  if (!pattern.test(text)) throw new SettingsError(`${name} must be ${describe}`);
+  return text;
+}
+
+const ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
+
+export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
+  const given: TaskCentreSettings = {
+    serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
+    taobaoPackageName: formed(env, 'MALL_TAOBAO_PACKAGE', /^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/, 'an Android package name'),
+    taobaoUrlScheme: formed(env, 'MALL_TAOBAO_SCHEME', /^[a-z][a-z0-9+.-]*:\/\/$/, 'a URL scheme such as taobao://'),
+    taskSamplePicture: formed(env, 'MALL_TASK_SAMPLE_PICTURE', ADDRESS, 'an http(s) address or a path'),
+    taskTutorialVideo: formed(env, 'MALL_TASK_TUTORIAL_VIDEO', ADDRESS, 'an http(s) address or a path'),
+    taskSamplePhone: formed(env, 'MALL_TASK_SAMPLE_PHONE', /^1\d{10}$/, 'an 11-digit phone number'),
+  };
+  return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
+}
+
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
 }
@@ -240,6 +273,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
+    taskCentre: loadTaskCentreSettings(env),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     sandboxOrders: sandbox
       ? {

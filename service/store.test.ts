@@ -53,7 +53,7 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
       const warm = await Promise.all([1, 2, 3, 4].map(() => t.call('GetCategory')));
       expect(warm.every((reply) => reply.body.Success)).toBe(true);
       await sql`select pg_terminate_backend(pid) from pg_stat_activity
-                where datname = current_database() and pid <> pg_backend_pid()`.execute(t.store.db);
+                where datname = current_database() and pid <> pg_backend_pid() and usename = current_user`.execute(t.store.db);
       await new Promise((resolve) => setTimeout(resolve, 300));
       const after = await t.call('GetCategory');
       expect(after.body.Success).toBe(true);
@@ -66,10 +66,11 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
     const t = await startTestService({ seed: true });
     const killer = new pg.Client({ connectionString: t.settings.databaseUrl ?? '' });
     await killer.connect();
+    let flowing = true;
+    let flows: Promise<void>[] = [];
     try {
       const member = await login(t, '13800000077');
       const goods = await t.store.db.selectFrom('goods').select('id').limit(20).execute();
-      let flowing = true;
       const statuses: number[] = [];
       const messages = new Set<string>();
       const flow = async (i: number) => {
@@ -84,11 +85,13 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       };
-      const flows = [0, 1, 2, 3, 4, 5].map(flow);
+      flows = [0, 1, 2, 3, 4, 5].map(flow);
       for (let round = 0; round < 15; round++) {
         await new Promise((resolve) => setTimeout(resolve, 15));
+        // The service's own connections only (an autovacuum worker of the server's may be at work too).
         await killer.query(
-          `select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`,
+          `select pg_terminate_backend(pid) from pg_stat_activity
+           where datname = current_database() and pid <> pg_backend_pid() and usename = current_user and backend_type = 'client backend'`,
         );
       }
       flowing = false;
@@ -102,8 +105,11 @@ describe.runIf(usingPostgres())('the PostgreSQL store', () => {
       const after = await Promise.all([1, 2, 3].map(() => t.call('GetTodaysSaleActivity', { Page: 1, Size: 6 })));
       expect(after.map((r) => r.status)).toEqual([200, 200, 200]);
     } finally {
+      flowing = false;
+      await Promise.allSettled(flows);
       await killer.end();
       await t.close();
     }
-  });
+    // A seeded store and fifteen rounds of killed connections take a while on a busy machine.
+  }, 60_000);
 });

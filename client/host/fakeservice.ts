@@ -2,6 +2,7 @@
 // the same protocol code the real service uses, records the parameters, and
 // answers from handlers that a test registers per operation.
 import { readEnvelope, wireToFields, type ResponseEnvelope } from '../../protocol/envelope.ts';
+import { ParamError, parseParams } from '../../protocol/params.ts';
 import { Api, type OperationName } from '../utils/api.ts';
 import { SETTINGS_PATH, type ClientSettings } from '../utils/settings.ts';
 import type { HttpRequest, HttpResponse, TransportFailure } from './host.ts';
@@ -35,7 +36,7 @@ const byPath = new Map<string, OperationName>(
 
 export class FakeService {
   readonly calls: ServiceCall[] = [];
-  /** Requests the fake could not read: a wrong token, envelope or method. Tests expect none. */
+  /** Requests the fake could not read or the service would refuse: a wrong token, envelope, method or parameter. Tests expect none. */
   readonly faults: string[] = [];
   private readonly handlers = new Map<string, FakeHandler>();
   private readonly held: Deferred[] = [];
@@ -90,6 +91,9 @@ export class FakeService {
     }
     const call = this.read(request);
     this.calls.push(call);
+    // Parameters that do not fit the operation's list, which the service would refuse, are recorded.
+    const refusal = this.checkParams(call);
+    if (refusal) this.faults.push(`request to ${call.path}: ${refusal}`);
     const answer = this.holding
       ? await new Promise<FakeAnswer>((resolve) => this.held.push({ call, resolve }))
       : await this.answer(call);
@@ -102,6 +106,18 @@ export class FakeService {
     const handler = call.operation ? this.handlers.get(call.operation) : undefined;
     if (!handler) return { Success: false, Message: `no fake answer for ${call.path}` };
     return handler(call.params, call);
+  }
+
+  private checkParams(call: ServiceCall): string | null {
+    const shape = call.operation ? Api[call.operation].params : undefined;
+    if (!shape) return null;
+    try {
+      parseParams(shape, call.params);
+      return null;
+    } catch (error) {
+      if (error instanceof ParamError) return error.message;
+      throw error;
+    }
   }
 
   private fault(text: string): never {

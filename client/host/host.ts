@@ -3,6 +3,7 @@
 // phone's bridges only through this interface; the browser host and the
 // in-memory host of the tests implement it.
 import type { Canvas2D } from './canvas.ts';
+import type { PageInstance } from '../runtime/page.ts';
 import type { ObjectStore } from './objectstore.ts';
 
 export type ToastIcon = 'success' | 'fail' | 'error' | 'loading' | 'none';
@@ -78,12 +79,27 @@ export interface ShareMessage {
   imageUrl?: string;
 }
 
-export interface PaymentRequest {
-  timeStamp: string;
-  nonceStr: string;
+/**
+ * The payment order information the service prepares for an in-app payment
+ * ("Api/Pay/BasicWeChatPay/1.0"), handed to the payment bridge unchanged.
+ */
+export interface PaymentOrderInfo {
+  appid: string;
+  noncestr: string;
   package: string;
-  signType: string;
-  paySign: string;
+  partnerid: string;
+  prepayid: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** What the payment bridge reports when the member cancelled the payment. */
+export const PAYMENT_CANCELLED = 'requestPayment:fail cancel';
+
+export interface PaymentRequest {
+  /** The payment provider: "wxpay". */
+  provider: string;
+  orderInfo: PaymentOrderInfo;
 }
 
 export type BridgeResult<T = void> =
@@ -105,12 +121,22 @@ export interface OneTapLoginView {
   privacy: { prefix: string; suffix: string; checked: boolean; items: { title: string; url: string }[] };
 }
 
+/** An app outside this one, as the phone knows it. */
+export interface OutsideApp {
+  /** Its Android package name. */
+  packageName: string;
+  /** Its URL scheme, such as "taobao://". */
+  urlScheme: string;
+}
+
 export interface WeChatProfile {
   userInfo: { nickName: string; avatarUrl: string; gender?: number };
   rawData: string;
 }
 
 export interface Navigation {
+  /** The screens of the stack, bottom first (the top screen last). */
+  getCurrentPages(): PageInstance[];
   /** Pushes a screen; the current one stays below it. */
   navigateTo(url: string): Promise<void>;
   /** Replaces the top screen. */
@@ -160,6 +186,8 @@ export interface Host extends Navigation {
 
   // ---- device ----
   setClipboardData(text: string): Promise<void>;
+  /** The clipboard's text; rejects where the phone does not let it be read. */
+  getClipboardData(): Promise<string>;
   /** Lets the user pick pictures; resolves with temporary file addresses (empty when cancelled). */
   chooseImage(count: number): Promise<string[]>;
   /** Downloads to a temporary file and resolves with its address. */
@@ -172,10 +200,15 @@ export interface Host extends Navigation {
   makePhoneCall(phoneNumber: string): Promise<BridgeResult>;
   openWebView(url: string): void;
   playVideo(url: string): void;
-  openApp(urlScheme: string): Promise<BridgeResult>;
+  /** Whether an outside app is installed: by its package name on Android, by its URL scheme on iOS. */
+  isAppInstalled(app: OutsideApp): Promise<boolean>;
+  /** Opens an outside app on an address of its URL scheme (on Android aimed at its package). */
+  openApp(app: OutsideApp, url: string): Promise<BridgeResult>;
 
   // ---- bridges ----
+  /** Collects a payment; a member who cancels gives `errMsg` "requestPayment:fail cancel". */
   requestPayment(request: PaymentRequest): Promise<BridgeResult>;
+  /** Asks the member to subscribe to messages; the answer per template id is "accept" or "reject". */
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>>;
   wxLogin(): Promise<BridgeResult<string>>;
   getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>>;

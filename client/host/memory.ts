@@ -15,6 +15,7 @@ import type {
   LoadingOptions,
   ModalOptions,
   ModalResult,
+  OutsideApp,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -69,7 +70,6 @@ export interface BridgeAnswers {
   callFunction: BridgeResult<Record<string, unknown>>;
   saveImage: BridgeResult;
   phoneCall: BridgeResult;
-  openApp: BridgeResult;
   chooseImage: string[];
   actionSheet: number | null;
   /** Answers to modals, in order; a modal beyond them is confirmed. */
@@ -98,6 +98,10 @@ export class MemoryHost extends StackHost implements Host {
   readonly payments: PaymentRequest[] = [];
   readonly subscriptions: string[][] = [];
   readonly phoneCalls: string[] = [];
+  /** Package names of the outside apps this phone has installed. */
+  readonly installedApps = new Set<string>();
+  /** Outside apps opened, with the address each was opened on. */
+  readonly openedApps: { app: OutsideApp; url: string }[] = [];
   readonly uploads: { url: string; key: string }[] = [];
   readonly functionCalls: { name: string; data: Record<string, unknown> }[] = [];
   readonly badges = new Map<number, string>();
@@ -120,7 +124,6 @@ export class MemoryHost extends StackHost implements Host {
     callFunction: NO_PHONE,
     saveImage: { ok: true, value: undefined },
     phoneCall: { ok: true, value: undefined },
-    openApp: NO_PHONE,
     chooseImage: [],
     actionSheet: null,
     modals: [],
@@ -130,6 +133,9 @@ export class MemoryHost extends StackHost implements Host {
   objectStore: ObjectStore = {
     upload: (file) =>
       withTimeLimit('uploadFile', async () => {
+        // As the service's store: a key is never reused, and stays inside its folder.
+        if (file.key.split('/').includes('..') || !/^[A-Za-z0-9._/-]+$/.test(file.key)) throw new Error('对象名称无效');
+        if (this.uploads.some((upload) => upload.key === file.key)) throw new Error('对象已存在');
         this.uploads.push(file);
         await this.transferDone();
         return { Location: `objects.test${file.key}` };
@@ -264,6 +270,10 @@ export class MemoryHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     this.clipboard.push(text);
   }
+  /** What was copied last, or what a test put there. */
+  async getClipboardData(): Promise<string> {
+    return this.clipboard.at(-1) ?? '';
+  }
   async chooseImage(count: number): Promise<string[]> {
     return this.answers.chooseImage.slice(0, count);
   }
@@ -293,8 +303,15 @@ export class MemoryHost extends StackHost implements Host {
   playVideo(url: string): void {
     this.videos.push(url);
   }
-  async openApp(): Promise<BridgeResult> {
-    return this.answers.openApp;
+  async isAppInstalled(app: OutsideApp): Promise<boolean> {
+    return this.installedApps.has(app.packageName);
+  }
+  async openApp(app: OutsideApp, url: string): Promise<BridgeResult> {
+    // As on a phone: an app that is not there cannot be opened.
+    if (!this.installedApps.has(app.packageName)) return { ok: false, errMsg: 'openApp:fail not installed' };
+    if (!url.startsWith(app.urlScheme)) return { ok: false, errMsg: 'openApp:fail not the app\'s scheme' };
+    this.openedApps.push({ app, url });
+    return { ok: true, value: undefined };
   }
 
   // ---- bridges ----

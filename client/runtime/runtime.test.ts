@@ -198,9 +198,9 @@ describe('navigation stack', () => {
 
   it('shows the placeholder for a route without a screen', async () => {
     const { host, open } = startTestApp();
-    const page = await open<{ data: { text: string } }>('/pages/lumorapages/Banks/Banks');
+    const page = await open<{ data: { text: string } }>('/pages/dashboard/index');
     expect(page.data.text).toBe(PLACEHOLDER_TEXT);
-    expect(host.routes).toEqual(['pages/lumorapages/Banks/Banks']);
+    expect(host.routes).toEqual(['pages/dashboard/index']);
   });
 });
 

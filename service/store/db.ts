@@ -2,6 +2,7 @@
 // PostgreSQL when a connection address is given. Both answer the same
 // queries; whole numbers come back as numbers from both.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -141,6 +142,31 @@ export function keepPrivate(dataDir: string, file: string): void {
   }
 }
 
+/** Statements one PostgreSQL connection keeps prepared at most. */
+const NAMED_STATEMENTS = 500;
+
+/**
+ * A PostgreSQL connection that prepares each statement it runs with
+ * parameters once, under a name made from its text, and runs it by that
+ * name afterwards: the server then parses and plans it once per connection.
+ * The kept queries give the same text every time. Texts beyond the limit, and
+ * statements without parameters (transaction control, migrations), run as
+ * before.
+ */
+export function withNamedStatements(client: pg.PoolClient): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || typeof callback === 'function') return query(text, values, callback);
+    let name = names.get(text);
+    if (!name && names.size < NAMED_STATEMENTS) {
+      name = `kept_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name ? query({ name, text, values }) : query(text, values);
+  };
+}
+
 export interface OpenOptions {
   databaseUrl: string | null;
   dataDir: string;
@@ -170,6 +196,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     pool.on('error', (error) => console.warn(`[store] an idle database connection was closed: ${error.message}`));
     pool.on('connect', (client) => {
       client.on('error', (error) => console.warn(`[store] a database connection broke: ${error.message}`));
+      withNamedStatements(client);
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {

@@ -77,8 +77,21 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
     drop: async () => {
       const again = new pg.Client({ connectionString: adminUrl });
       await again.connect();
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await again.end();
+      try {
+        // FORCE is refused while a background worker of the server (autovacuum)
+        // is in the database; such a worker leaves within moments.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+            break;
+          } catch (error) {
+            if (attempt >= 20 || (error as { code?: string }).code !== '42501') throw error;
+            await new Promise((resolve) => setTimeout(resolve, 250));
+          }
+        }
+      } finally {
+        await again.end();
+      }
     },
   };
 }

@@ -493,6 +493,8 @@ describe('submitting', () => {
       GoodsNum: 3,
       ImageUrl: 'https://img.test/bl.jpg',
     });
-    expect(t.host.service.calls).toEqual([]);
+    // The picker sends nothing itself; only the confirmation it opened asks for its coupons, address and postage.
+    const confirmation = new Set(['GetMemberCouponsByOrder', 'GetMemberAddress', 'GetPostData']);
+    expect(t.host.service.calls.filter((call) => !confirmation.has(call.operation ?? ''))).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 // values, fetch with a time-out, and the phone's bridges in the forms a
 // browser can honestly offer (those it lacks fail as on a phone without them).
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { reactive } from 'vue';
 import { Navigator, type NavigationKind } from '../../runtime/navigator.ts';
 import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
@@ -20,6 +22,7 @@ import type {
   ModalOptions,
   ModalResult,
   OneTapLoginView,
+  OutsideApp,
   PaymentRequest,
   ShareMessage,
   SystemInfo,
@@ -32,6 +35,7 @@ import { StackHost } from '../stackhost.ts';
 import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
+import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
 import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
@@ -73,6 +77,8 @@ export function maskedNumber(phone: string): string {
 }
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
+
+const STATUS_ROLE = { role: 'status', 'aria-live': 'polite' } as object;
 
 interface HistoryState {
   depth: number;
@@ -189,13 +195,21 @@ export class BrowserHost extends StackHost implements Host {
       duration: options.duration ?? 1500,
       forbidClick: options.mask ?? false,
       className: 'app-toast',
+      // A toast is a passing status message, not a dialog.
+      ...STATUS_ROLE,
     });
   }
   hideToast(): void {
     closeToast();
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingToast = showLoadingToast({ message: options.title, forbidClick: options.mask ?? false, duration: 0, className: 'app-loading' });
+    this.loadingToast = showLoadingToast({
+      message: options.title,
+      forbidClick: options.mask ?? false,
+      duration: 0,
+      className: 'app-loading',
+      ...STATUS_ROLE,
+    });
   }
   hideLoading(): void {
     if (!this.loadingToast) return;
@@ -214,6 +228,8 @@ export class BrowserHost extends StackHost implements Host {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#cd3335',
+        // The dialog is named by its title, or by its text where it has none.
+        ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
       return { confirm: true, cancel: false };
     } catch {
@@ -362,6 +378,10 @@ export class BrowserHost extends StackHost implements Host {
   async setClipboardData(text: string): Promise<void> {
     await copyText(text);
   }
+  async getClipboardData(): Promise<string> {
+    if (!navigator.clipboard?.readText) throw { errMsg: 'getClipboardData:fail not available' };
+    return navigator.clipboard.readText();
+  }
   chooseImage(count: number): Promise<string[]> {
     return chooseFiles(count);
   }
@@ -406,19 +426,21 @@ export class BrowserHost extends StackHost implements Host {
   playVideo(url: string): void {
     window.open(url, '_blank', 'noopener');
   }
+  async isAppInstalled(_app: OutsideApp): Promise<boolean> {
+    // A browser cannot tell which apps the phone has: it reports none.
+    return false;
+  }
   async openApp(): Promise<BridgeResult> {
     return UNAVAILABLE('openApp');
   }
 
   // ---- bridges ----
 
-  async requestPayment(_request: PaymentRequest): Promise<BridgeResult> {
-    if (!settings().sandbox) return UNAVAILABLE('requestPayment');
-    const answer = await this.showModal({ title: '沙箱支付', content: '这是测试环境的支付，确认支付吗？', confirmText: '确认支付' });
-    return answer.confirm ? { ok: true, value: undefined } : { ok: false, errMsg: 'requestPayment:fail cancel' };
+  requestPayment(request: PaymentRequest): Promise<BridgeResult> {
+    return sandboxPayment(request);
   }
-  async requestSubscribeMessage(): Promise<BridgeResult<Record<string, string>>> {
-    return UNAVAILABLE('requestSubscribeMessage');
+  requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>> {
+    return subscriptionSheet(templateIds);
   }
   async wxLogin(): Promise<BridgeResult<string>> {
     return UNAVAILABLE('login');

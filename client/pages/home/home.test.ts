@@ -446,3 +446,21 @@ describe('controls', () => {
     expect(page.data.active).toBe(0);
   });
 });
+
+describe("the panels' room", () => {
+  it.each([
+    ['panels', { Success: true, Data: [{ HpTitle: '夏日', HpDes: '清凉一夏' }] }, 1],
+    ['no panels', { Success: true, Data: [] }, 0],
+    ['an unsuccessful reply', { Success: false, Message: '系统繁忙' }, 0],
+    ['no reply', { transportFailure: { errMsg: 'request:fail' } }, 0],
+  ])('is kept until the first panel request is answered, here with %s', async (_case, answer: FakeAnswer, panels) => {
+    serveHome();
+    t.host.service.on('GetHomePanel', answer);
+    const page = await openHome();
+    await wait(299);
+    expect(page.data.panelsAnswered).toBe(false);
+    await wait(1);
+    expect(page.data.panelsAnswered).toBe(true);
+    expect(page.data.customizePanel).toHaveLength(panels);
+  });
+});

@@ -88,6 +88,8 @@ const page = definePage({
     pupupActivity: [] as PopupActivity[],
     hotDes: ['达人强推', '今日热销', '口碑尖货', '超值爆款'],
     customizePanel: [] as PanelRecord[],
+    /** The first panel request has been answered (or has failed): till then the view keeps the panels' room. */
+    panelsAnswered: false,
     brandSaleData: [] as ActivityCard[][],
     brandSalePage: 0,
     Size: PAGE_SIZE,
@@ -246,6 +248,7 @@ const page = definePage({
 
   loadPanels() {
     httpGet<PanelRecord[]>(Api.GetHomePanel.path, {}, (reply) => {
+      if (!this.data.panelsAnswered) this.setData({ panelsAnswered: true });
       if (!succeeded(reply)) return;
       this.setData({ customizePanel: listOf<PanelRecord>(reply.Data) });
     });
