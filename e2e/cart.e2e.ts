@@ -4,9 +4,9 @@
 // rest to the order confirmation. The cart outlives a reload and a restart.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../protocol/envelope.ts';
+import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
 import { Api, type OperationName } from '../client/utils/api.ts';
-import { openPhone, readSmsCode, startMall, topScreen, type Mall, type Phone } from './harness.ts';
+import { memberApi, openPhone, startMall, topScreen, type Mall, type Phone, type MemberApi } from './harness.ts';
 
 interface Sku {
   SkuSpec: string;
@@ -37,47 +37,20 @@ interface Cart {
   NormalGoodsArray: CartLine[][];
   LapseGoodsArray: CartLine[];
 }
-interface ClientKeys {
-  paramKey: string;
-  paramIv: string;
-  signSalt: string;
-  accessToken: string;
-}
 
 const PHONE = '13512345678';
 
 let mall: Mall;
 let phone: Phone;
-let keys: ClientKeys;
+let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-/** An operation called the way the client calls it. */
-async function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  const { path, method } = Api[name];
-  const wire = envelopeToWire(buildEnvelope(params, keys));
-  const headers: Record<string, string> = { HeadKey: keys.accessToken };
-  if (member.token) headers.MemberToken = member.token;
-  const response =
-    method === 'GET'
-      ? await fetch(`${mall.url}/${path}?${wire}`, { headers })
-      : await fetch(`${mall.url}/${path}`, {
-          method,
-          headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: wire,
-        });
-  return (await response.json()) as ResponseEnvelope<T>;
+function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
+  return api.call<T>(name, params);
 }
 
 async function logIn(): Promise<void> {
-  await call('SendMessages', { SMSType: 0, PhoneNumber: PHONE });
-  const code = await readSmsCode(mall, PHONE);
-  const verified = await call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: PHONE, SMSCode: code });
-  const registered = await call<{ MemberId: number; MemberToken: string }>('MemberRegister', {
-    MemberAccount: PHONE,
-    LoginType: 0,
-    VerifyTicket: verified.Data!.VerifyTicket,
-  });
-  member = { MemberId: registered.Data!.MemberId, token: registered.Data!.MemberToken };
+  member = await api.logIn(PHONE);
 }
 
 async function cart(): Promise<Cart> {
@@ -181,7 +154,7 @@ async function shownLineIds(page: Page): Promise<number[][]> {
 
 beforeAll(async () => {
   mall = await startMall();
-  keys = (await (await fetch(`${mall.url}/client-settings.json`)).json()) as ClientKeys;
+  api = await memberApi(mall);
   await logIn();
   phone = await openPhone(mall, '/');
   // A member who logged in before: the phone keeps the number and the session.

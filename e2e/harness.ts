@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api, type OperationName } from '../client/utils/api.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -233,4 +235,53 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
         nodes: violation.nodes.map((node) => node.target.join(' ')),
       }));
   });
+}
+
+/** The envelope settings a client reads from the mall's settings record. */
+interface ClientKeys {
+  paramKey: string;
+  paramIv: string;
+  signSalt: string;
+  accessToken: string;
+}
+
+export interface MemberApi {
+  /** An operation called the way the client calls it, as the member logged in (if any). */
+  call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>>;
+  /** Registers or logs in a phone number through the sandbox SMS code; later calls carry its session. */
+  logIn(phoneNumber: string): Promise<{ MemberId: number; token: string }>;
+}
+
+/** Talks to the mall through the envelope, as the client does, for a test's set-up and checks. */
+export async function memberApi(mall: Mall): Promise<MemberApi> {
+  const keys = (await (await fetch(`${mall.url}/client-settings.json`)).json()) as ClientKeys;
+  let token = '';
+  async function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
+    const { path, method } = Api[name];
+    const wire = envelopeToWire(buildEnvelope(params, keys));
+    const headers: Record<string, string> = { HeadKey: keys.accessToken };
+    if (token) headers.MemberToken = token;
+    const response =
+      method === 'GET'
+        ? await fetch(`${mall.url}/${path}?${wire}`, { headers })
+        : await fetch(`${mall.url}/${path}`, {
+            method,
+            headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' },
+            body: wire,
+          });
+    return (await response.json()) as ResponseEnvelope<T>;
+  }
+  async function logIn(phoneNumber: string): Promise<{ MemberId: number; token: string }> {
+    await call('SendMessages', { SMSType: 0, PhoneNumber: phoneNumber });
+    const code = await readSmsCode(mall, phoneNumber);
+    const verified = await call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: phoneNumber, SMSCode: code });
+    const registered = await call<{ MemberId: number; MemberToken: string }>('MemberRegister', {
+      MemberAccount: phoneNumber,
+      LoginType: 0,
+      VerifyTicket: verified.Data!.VerifyTicket,
+    });
+    token = registered.Data!.MemberToken;
+    return { MemberId: registered.Data!.MemberId, token };
+  }
+  return { call, logIn };
 }

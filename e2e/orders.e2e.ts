@@ -8,47 +8,24 @@
 // a paid order not yet shipped is refunded after the member confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { openPhone, readSmsCode, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
+import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
+import type { OperationName } from '../client/utils/api.ts';
+import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone, type MemberApi } from './harness.ts';
 
-interface ClientKeys {
-  paramKey: string;
-  paramIv: string;
-  signSalt: string;
-  accessToken: string;
-}
 
 const PHONE = '13700001111';
 const ORDERS = 'pages/order/order';
 let mall: Mall;
 let phone: Phone;
-let keys: ClientKeys;
+let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-/** An operation called the way the client calls it, as the member. */
-async function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  const { path, method } = Api[name];
-  const wire = envelopeToWire(buildEnvelope(params, keys));
-  const headers: Record<string, string> = { HeadKey: keys.accessToken };
-  if (member.token) headers.MemberToken = member.token;
-  const response =
-    method === 'GET'
-      ? await fetch(`${mall.url}/${path}?${wire}`, { headers })
-      : await fetch(`${mall.url}/${path}`, { method, headers: { ...headers, 'Content-Type': 'application/x-www-form-urlencoded' }, body: wire });
-  return (await response.json()) as ResponseEnvelope<T>;
+function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
+  return api.call<T>(name, params);
 }
 
 async function logIn(): Promise<void> {
-  await call('SendMessages', { SMSType: 0, PhoneNumber: PHONE });
-  const code = await readSmsCode(mall, PHONE);
-  const verified = await call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: PHONE, SMSCode: code });
-  const registered = await call<{ MemberId: number; MemberToken: string }>('MemberRegister', {
-    MemberAccount: PHONE,
-    LoginType: 0,
-    VerifyTicket: verified.Data!.VerifyTicket,
-  });
-  member = { MemberId: registered.Data!.MemberId, token: registered.Data!.MemberToken };
+  member = await api.logIn(PHONE);
 }
 
 /** An order of one item of a product sold today, placed and not paid. */
@@ -88,7 +65,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 
 beforeAll(async () => {
   mall = await startMall();
-  keys = (await (await fetch(`${mall.url}/client-settings.json`)).json()) as ClientKeys;
+  api = await memberApi(mall);
   await logIn();
   phone = await openPhone(mall, '/');
   // A member who logged in before: the phone keeps the number and the session.
