@@ -81,17 +81,36 @@ export const Api = {
     PageSize: p.size(10),
     QueryStatus: p.intOr(0, { min: 0, max: 2 }),
   }),
-  GetMemberInvitationCode: get('Api/Members/GetMemberInvitationCode/1.0'),
-  GetOpenIdMember: get('Api/Members/GetOpenIdMember/1.0'),
-  GetMemberSaleInfo: get('Api/Members/GetMemberSaleInfo/1.0'),
-  GetfundEstimates: get('Api/Members/GetfundEstimates/1.0'),
+  // The messaging platform's one-time login code.
+  GetOpenIdMember: get('Api/Members/GetOpenIdMember/1.0', { js_code: p.text({ max: 128 }) }),
+  // An invitation code or the inviter's phone number.
+  GetMemberInvitationCode: get('Api/Members/GetMemberInvitationCode/1.0', { Invitation: p.text({ max: 32 }) }),
+  GetMemberSaleInfo: get('Api/Members/GetMemberSaleInfo/1.0', { MemberId: p.memberId(), SaleyjType: p.intOr(6, { min: 0, max: 99 }) }),
+  // `Status` −1 all, 0 not yet credited, 1 credited.
+  GetfundEstimates: get('Api/Members/GetfundEstimates/1.0', { MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 1 }), PageNo: p.page(), PageSize: p.size(10) }),
   GetTemplateId: get('Api/Members/GetTemplateId/1.0', {}),
   MemberRegister: post('Api/Members/MemberRegister/1.0', {
     MemberAccount: p.text({ max: 20 }),
     LoginType: p.int({ min: 0, max: 99 }),
     VerifyTicket: p.optionalText({ max: 200 }),
   }),
-  MemberLogin: post('Api/Members/MemberLogin/1.0'),
+  // Registration through the messaging platform: the phone number comes from
+  // the platform's encrypted answer (`EncryptedData`, `Iv`), which only the
+  // service can open; `MemberAccount` is empty or that same number.
+  MemberLogin: post('Api/Members/MemberLogin/1.0', {
+    MemberAccount: p.textOr('', { max: 20 }),
+    InvitationCode: p.textOr('', { max: 32 }),
+    LoginType: p.int({ min: 0, max: 99 }),
+    AppletsOpenid: p.text({ max: 128 }),
+    AppletsNickName: p.textOr('', { max: 100 }),
+    AppletsHeadImgUrl: p.textOr('', { max: 500 }),
+    Sex: p.intOr(0, { min: 0, max: 2 }),
+    ReferrerId: p.intOr(0, { min: 0 }),
+    EncryptedData: p.text({ max: 4096 }),
+    Iv: p.text({ max: 64 }),
+  }),
+  // Ends the session of the request's token: the token is refused from then on.
+  MemberLogout: post('Api/Members/MemberLogout/1.0', {}),
   // `Status` is what to do, not a state: 1 cancel the unpaid order, 2 confirm receipt.
   EditMemberOrder: post('Api/Members/EditMemberOrder/1.0', { OrderNo: orderNo(), MemberId: p.memberId(), Status: p.int({ min: CANCEL_ORDER, max: CONFIRM_RECEIPT }) }),
   // The parcel of an approved return sent back; the screen sends what it holds, the service checks it.
@@ -143,7 +162,7 @@ export const Api = {
   GetMemberAddress: get('Api/ShopMall/GetMemberAddress/1.0', { MemberId: p.memberId(), IsDefault: p.intOr(0, { min: 0, max: 1 }) }),
   GetMemberCouponsByOrder: get('Api/ShopMall/GetMemberCouponsByOrder/1.0', { MemberId: p.memberId(), OrdersInfo: p.text({ max: 8000 }) }),
   GetLastOverseasIDCard: get('Api/ShopMall/GetLastOverseasIDCard/1.0', { MemberId: p.memberId() }),
-  GetOrderById: get('Api/ShopMall/GetOrderById/1.0'),
+  GetOrderById: get('Api/ShopMall/GetOrderById/1.0', { OrderNo: orderNo() }),
   SubmitSearchHistory: post('Api/ShopMall/SubmitSearchHistory/1.0', {
     MemberId: p.memberId(),
     SearchConent: p.textOr('', { max: 100 }),
@@ -212,17 +231,62 @@ export const Api = {
     ApplicationImgUrl: p.textOr('', { max: 9 * 500 }),
   }),
   GetMemberShops: get('Api/Shops/GetMemberShops/1.0', { MemberId: p.memberId() }),
-  GetShopsPerformance: get('Api/Shops/GetShopsPerformance/1.0'),
-  GetMyProxy: get('Api/Shops/GetMyProxy/3.0'),
-  GetCustomerOrders: get('Api/Shops/GetCustomerOrders/1.0'),
-  GetMemberEstimated: get('Api/Shops/GetMemberEstimated/1.0'),
-  GetMemberEstimatedDetailByDate: get('Api/Shops/GetMemberEstimatedDetailByDate/1.0'),
-  GetOrderIncomeDetailByOrderNo: get('Api/Shops/GetOrderIncomeDetailByOrderNo/1.0'),
-  GetShopsBalanceDetails: get('Api/Shops/GetShopsBalanceDetails/1.0'),
-  GetTeamAwardDetail: get('Api/Shops/GetTeamAwardDetail/1.0'),
-  MemberWithdraw: post('Api/Shops/MemberWithdraw/1.0'),
-  EditMemberShops: post('Api/Shops/EditMemberShops/1.0'),
-  AddMemberOpinion: post('Api/Shops/AddMemberOpinion/1.0'),
+  // `RevenueType` 1 today, 2 this month, 3 yesterday, 4 the last 7 days, 5 all time.
+  GetShopsPerformance: get('Api/Shops/GetShopsPerformance/1.0', { MemberId: p.memberId(), RevenueType: p.intOr(1, { min: 1, max: 5 }) }),
+  // `Recommendtype` 0 all, 1 direct, 2 indirect; `DateType` 0 all, 1 today, 2 yesterday, 3 7 days, 4 this month;
+  // `SearchStatusLevel` 0 everybody, else the level.
+  GetMyProxy: get('Api/Shops/GetMyProxy/3.0', {
+    MemberId: p.memberId(),
+    Page: p.page(),
+    Size: p.size(15),
+    Recommendtype: p.intOr(0, { min: 0, max: 2 }),
+    IsOnLoad: p.intOr(0, { min: 0, max: 1 }),
+    DateType: p.intOr(0, { min: 0, max: 4 }),
+    SearchStatusLevel: p.intOr(0, { min: 0, max: 3 }),
+  }),
+  // `Status` −1 all, else the tab's state; `Issettlement` −1 all, 0 estimated, 1 settled; `DateDes` "all" or "lastmonth".
+  GetCustomerOrders: get('Api/Shops/GetCustomerOrders/1.0', {
+    MemberId: p.memberId(),
+    Page: p.page(),
+    Size: p.size(10),
+    Status: p.intOr(-1, { min: -1, max: 5 }),
+    Issettlement: p.intOr(-1, { min: -1, max: 2 }),
+    DateDes: p.textOr('all', { max: 20, pattern: /^[a-z]*$/ }),
+    DisOrderType: p.intOr(0, { min: 0, max: 9 }),
+    BeginDateZone: p.millisOr(0),
+    EndDateZone: p.millisOr(0),
+  }),
+  GetMemberEstimated: get('Api/Shops/GetMemberEstimated/1.0', { MemberId: p.memberId(), EstimateDateZone: p.millisOr(0) }),
+  // `Createdate` a day ("2026-12-01") or "0" for the period of `DateDes`.
+  GetMemberEstimatedDetailByDate: get('Api/Shops/GetMemberEstimatedDetailByDate/1.0', {
+    MemberId: p.memberId(),
+    Createdate: p.textOr('0', { max: 30, pattern: /^[0-9/: -]*$/ }),
+    PageNo: p.page(),
+    PageSize: p.size(10),
+    Status: p.intOr(-1, { min: -1, max: 2 }),
+    DateDes: p.textOr('all', { max: 20, pattern: /^[a-z]*$/ }),
+  }),
+  GetOrderIncomeDetailByOrderNo: get('Api/Shops/GetOrderIncomeDetailByOrderNo/1.0', { OrderNo: orderNo(), MemberId: p.memberId() }),
+  // `DateType` the kind of movement (0 all); `DateZone` a moment of the month shown.
+  GetShopsBalanceDetails: get('Api/Shops/GetShopsBalanceDetails/1.0', {
+    MemberId: p.memberId(),
+    Page: p.page(),
+    Size: p.size(15),
+    DateType: p.intOr(0, { min: 0, max: 9 }),
+    DateZone: p.millisOr(0),
+  }),
+  GetTeamAwardDetail: get('Api/Shops/GetTeamAwardDetail/1.0', { TeamAwardId: p.id() }),
+  // `Amount` in yuan as the member typed it; the service checks it.
+  MemberWithdraw: post('Api/Shops/MemberWithdraw/1.0', { MemberId: p.memberId(), Amount: p.text({ max: 20 }), WithType: p.intOr(1, { min: 1, max: 1 }) }),
+  EditMemberShops: post('Api/Shops/EditMemberShops/1.0', {
+    MemberId: p.memberId(),
+    ShopName: p.textOr('', { max: 30 }),
+    ShopLogo: p.textOr('', { max: 500 }),
+    ShopDec: p.textOr('', { max: 200 }),
+    WxQRCode: p.textOr('', { max: 500 }),
+  }),
+  // Up to nine picture addresses joined with ",".
+  AddMemberOpinion: post('Api/Shops/AddMemberOpinion/1.0', { MemberId: p.memberId(), OpinionDes: p.text({ max: 500 }), OpinionVouchers: p.text({ max: 9 * 500 }) }),
   GetAdCarousel: get('Api/Others/GetAdCarousel/3.0', { AdCarouseType: p.intOr(HOME_ADS, { min: 0 }) }),
   GetBill: get('Api/Others/GetBill/1.0', {
     ActivityId: p.id(),
@@ -230,7 +294,7 @@ export const Api = {
     MemberId: p.memberId(),
     PlayBillType: p.intOr(PRODUCT_POSTER, { min: 0 }),
   }),
-  AppletsQRCode: post('Api/Others/AppletsQRCode/1.0'),
+  AppletsQRCode: post('Api/Others/AppletsQRCode/1.0', { MemberId: p.memberId(), QRCodeType: p.intOr(2, { min: 1, max: 9 }) }),
   GetSmallProError: post('Api/Others/GetSmallProError/1.0', { Error: p.textOr('', { max: 20000 }) }),
   BasicWeChatPay: post('Api/Pay/BasicWeChatPay/1.0', { OrderNo: orderNo() }),
   OrderBalancePay: post('Api/Pay/OrderBalancePay/1.0'),

@@ -44,6 +44,8 @@ interface IntOptions {
 /** The range of the store's whole-number columns (ids, counts, codes): a signed 32-bit integer. */
 export const INT_MIN = -2147483648;
 export const INT_MAX = 2147483647;
+/** The latest moment a time parameter may name: the year 9999. */
+export const MAX_MILLIS = 253402300799999;
 
 function intField(options: IntOptions, required: boolean, fallback?: number): Field<number> {
   const min = Math.max(options.min ?? INT_MIN, INT_MIN);
@@ -125,6 +127,16 @@ export const p = {
   optionalText: (options: TextOptions = {}): Field<string | undefined> => textField(options, false) as Field<string | undefined>,
   /** A whole number that may be missing altogether (undefined when not given). */
   optionalInt: (options: IntOptions = {}): Field<number | undefined> => intField(options, false) as Field<number | undefined>,
+  /** A moment in milliseconds since 1970 (beyond 32 bits), with a value for "not given". */
+  millisOr: (fallback: number): Field<number> => ({
+    kind: 'int',
+    required: false,
+    fallback,
+    parse(raw) {
+      const n = wholeNumber(raw);
+      return n !== null && n >= 0 && n <= MAX_MILLIS ? ok(n) : bad;
+    },
+  }),
 };
 
 function isGiven(raw: unknown): boolean {
