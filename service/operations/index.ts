@@ -56,6 +56,12 @@ import SubmitShopCartOrders from './shopmall/SubmitShopCartOrders.ts';
 import SubmitNowBuyOrders from './shopmall/SubmitNowBuyOrders.ts';
 import UploadMemberIDCard from './shopmall/UploadMemberIDCard.ts';
 import GetMemberShops from './shops/GetMemberShops.ts';
+import GetShopsPerformance from './shops/GetShopsPerformance.ts';
+import GetMyProxy from './shops/GetMyProxy.ts';
+import GetCustomerOrders from './shops/GetCustomerOrders.ts';
+import GetMemberEstimated from './shops/GetMemberEstimated.ts';
+import GetMemberEstimatedDetailByDate from './shops/GetMemberEstimatedDetailByDate.ts';
+import GetOrderIncomeDetailByOrderNo from './shops/GetOrderIncomeDetailByOrderNo.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
@@ -112,4 +118,10 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetOrderExpressDelivery,
   ApplyDrawBack,
   ApplicationOrderAfterSale,
+  GetShopsPerformance,
+  GetMyProxy,
+  GetCustomerOrders,
+  GetMemberEstimated,
+  GetMemberEstimatedDetailByDate,
+  GetOrderIncomeDetailByOrderNo,
 };
