@@ -62,6 +62,8 @@ import GetCustomerOrders from './shops/GetCustomerOrders.ts';
 import GetMemberEstimated from './shops/GetMemberEstimated.ts';
 import GetMemberEstimatedDetailByDate from './shops/GetMemberEstimatedDetailByDate.ts';
 import GetOrderIncomeDetailByOrderNo from './shops/GetOrderIncomeDetailByOrderNo.ts';
+import EditMemberShops from './shops/EditMemberShops.ts';
+import AppletsQRCode from './others/AppletsQRCode.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
@@ -124,4 +126,6 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberEstimated,
   GetMemberEstimatedDetailByDate,
   GetOrderIncomeDetailByOrderNo,
+  EditMemberShops,
+  AppletsQRCode,
 };
