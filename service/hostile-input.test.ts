@@ -6,7 +6,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { bytesToBase64, envelopeToWire, signParams, CIPHER_NAME, TERMINAL_NAME, type Params } from '../protocol/envelope.ts';
 import { Api, operationNames, type OperationName } from '../protocol/operations.ts';
-import type { Shape } from '../protocol/params.ts';
+import { MAX_MILLIS, type Shape } from '../protocol/params.ts';
 import { operations } from './operations/index.ts';
 import { BODY_LIMIT } from './server.ts';
 import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService } from './test/harness.ts';
@@ -58,7 +58,7 @@ function baseline(name: OperationName): Record<string, unknown> {
   for (const [key, field] of Object.entries(paramsOf(name))) {
     if (key === 'MemberId') params[key] = member.MemberId;
     else if (field.kind === 'int') params[key] = 1;
-    else params[key] = /Array$/.test(key) ? '[1]' : 'x';
+    else params[key] = /Array$/.test(key) ? '[1]' : field.parse('x').ok ? 'x' : field.fallback;
   }
   return params;
 }
@@ -102,7 +102,9 @@ describe('hostile parameters', () => {
     async (name) => {
       for (const key of Object.keys(paramsOf(name))) {
         const base = baseline(name);
-        const value = paramsOf(name)[key].kind === 'int' ? 2 ** 31 : 'a\u0000b';
+        const field = paramsOf(name)[key];
+        // Moments in milliseconds go beyond 32 bits: for them, the first moment after the year 9999.
+        const value = field.kind === 'int' ? (field.parse(2 ** 31).ok ? MAX_MILLIS + 1 : 2 ** 31) : 'a\u0000b';
         const { status, body } = await sendJson(name, JSON.stringify({ ...base, [key]: value }));
         expect({ key, status, message: body.Message }).toEqual({ key, status: 400, message: `参数 ${key} 无效` });
       }
