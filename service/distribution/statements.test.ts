@@ -7,6 +7,7 @@ import { checkoutCatalogue } from '../test/checkout-fixture.ts';
 import { DAY, memberUnder, pay, placeOrder, receivedOrder } from '../test/distribution-fixture.ts';
 import { Api, operationNames, type OperationName } from '../../protocol/operations.ts';
 import { operations } from '../operations/index.ts';
+import type { Shape } from '../../protocol/params.ts';
 import type { ShopRecord } from '../../protocol/checkout-records.ts';
 import type {
   CustomerOrderRecord,
@@ -89,10 +90,11 @@ const call = <T>(name: OperationName, who: LoggedIn, params: Record<string, stri
 
 describe('scoping', () => {
   // Every shop operation that names a member, and the share code, from the catalogue: an operation added later is covered too.
-  const scoped = operationNames.filter((name) => operations[name] && Api[name].params?.MemberId && (Api[name].path.startsWith('Api/Shops/') || name === 'AppletsQRCode'));
+  const paramsOf = (name: OperationName): Shape => Api[name].params ?? {};
+  const scoped = operationNames.filter((name) => operations[name] && 'MemberId' in paramsOf(name) && (Api[name].path.startsWith('Api/Shops/') || name === 'AppletsQRCode'));
   const wellFormed = (name: OperationName): Record<string, string | number> =>
     Object.fromEntries(
-      Object.entries(Api[name].params ?? {})
+      Object.entries(paramsOf(name))
         .filter(([key]) => key !== 'MemberId')
         .map(([key, field]) => [key, field.fallback !== undefined ? (field.fallback as string | number) : key === 'OrderNo' ? 'D0' : field.kind === 'int' ? 1 : '1']),
     );
