@@ -629,6 +629,8 @@ const distribution: Migration = {
       .columns(['shop_member_id', 'created_at', 'status', 'kind', 'amount_fen', 'estimate_fen', 'order_no'])
       .execute();
     await s.createIndex('orders_shop_status').on('orders').columns(['shop_member_id', 'status', 'is_all_drawback']).execute();
+    // A shop's orders newest first, in the order the customer order list pages them.
+    await s.createIndex('orders_shop_newest').on('orders').columns(['shop_member_id', 'created_at', 'order_no']).execute();
     await s.alterTable('team_awards').addColumn('award_month', text, (c) => c.notNull().defaultTo('')).execute();
     await s.createIndex('team_awards_month').on('team_awards').columns(['member_id', 'award_month']).unique().execute();
   },
