@@ -9,7 +9,7 @@ import { Api } from '../../../protocol/operations.ts';
 import type { EstimateDayRecord, EstimateOverviewRecord } from '../../../protocol/distribution-records.ts';
 import { yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
-import { dayKey, lastMonth, monthOf, type Period } from '../../distribution/periods.ts';
+import { dayKey, dayStart, lastMonth, monthOf, type Period } from '../../distribution/periods.ts';
 import { CommissionKind, CommissionStatus } from '../../distribution/commissions.ts';
 
 interface Totals {
@@ -75,50 +75,45 @@ export default operation(Api.GetMemberEstimated, async ({ MemberId, EstimateDate
   const member = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const month = monthOf(EstimateDateZone > 0 ? EstimateDateZone : now);
+  // The days of the month by their local starts; the store sums each day (an order's commissions share its moment, so its day).
+  const starts: number[] = [];
+  for (let at = month.from; at < month.to; at = dayStart(at, 1)) starts.push(at);
+  const dayOf = sql<number>`case ${sql.join(
+    starts.slice(1).map((next, i) => sql`when created_at < ${next} then ${sql.lit(i)}`),
+    sql` `,
+  )} else ${sql.lit(starts.length - 1)} end`;
   const [{ all, period: last }, rows] = await Promise.all([
     totals(db, member, lastMonth(now)),
     db
       .selectFrom('commissions')
-      .select(['order_no', 'kind', 'amount_fen', 'estimate_fen', 'created_at'])
+      .select([
+        dayOf.as('day'),
+        sql<number>`count(distinct order_no)`.as('orders'),
+        sql<number>`sum(amount_fen)`.as('sales'),
+        sql<number>`sum(case when kind = ${CommissionKind.TEAM} then 0 else estimate_fen end)`.as('person'),
+        sql<number>`sum(case when kind = ${CommissionKind.TEAM} then estimate_fen else 0 end)`.as('team'),
+      ])
       .where('shop_member_id', '=', member)
       .where('status', '<>', CommissionStatus.LOST)
       .where('created_at', '>=', month.from)
       .where('created_at', '<', month.to)
-      .orderBy('created_at')
+      // By the output column: PostgreSQL would take the case with its own parameters for another expression.
+      .groupBy(sql.ref('day'))
+      .orderBy(sql.ref('day'))
       .execute(),
   ]);
-
-  interface Day {
-    orders: Set<string>;
-    sales: number;
-    person: number;
-    team: number;
-    at: number;
-  }
-  const days = new Map<number, Day>();
-  const whole: Day = { orders: new Set(), sales: 0, person: 0, team: 0, at: month.from };
-  for (const r of rows) {
-    const key = dayKey(r.created_at);
-    let day = days.get(key);
-    if (!day) days.set(key, (day = { orders: new Set(), sales: 0, person: 0, team: 0, at: r.created_at }));
-    for (const d of [day, whole]) {
-      d.orders.add(r.order_no);
-      d.sales += r.amount_fen;
-      if (r.kind === CommissionKind.TEAM) d.team += r.estimate_fen;
-      else d.person += r.estimate_fen;
-    }
-  }
-  const detail: EstimateDayRecord[] = [...days.entries()].map(([key, d]) => {
-    const date = new Date(d.at);
+  const detail: EstimateDayRecord[] = rows.map((r) => {
+    const date = new Date(starts[Number(r.day)]);
     return {
-      createDate: key,
+      createDate: dayKey(date.getTime()),
       createDateToDay: `${String(date.getMonth() + 1).padStart(2, '0')}月${String(date.getDate()).padStart(2, '0')}日`,
-      orderNum: d.orders.size,
-      saleAmount: yuan(d.sales),
-      personEstimate: yuan(d.person),
-      teamEstimate: yuan(d.team),
+      orderNum: Number(r.orders),
+      saleAmount: yuan(Number(r.sales)),
+      personEstimate: yuan(Number(r.person)),
+      teamEstimate: yuan(Number(r.team)),
     };
   });
+  const sum = (pick: (r: (typeof rows)[number]) => number) => rows.reduce((total, r) => total + Number(pick(r)), 0);
   return ok<EstimateOverviewRecord>({
     orderNum: all.orders,
     totalEstimate: all.estimate,
@@ -132,7 +127,12 @@ export default operation(Api.GetMemberEstimated, async ({ MemberId, EstimateDate
     lastWaitorderNum: last.waitOrders,
     lastWaitPassEntry: last.waitEstimate,
     lastWaitPassSaleAmount: last.waitSales,
-    monthData: { monthOrderNum: whole.orders.size, monthSaleAmount: yuan(whole.sales), monthPersonEstimate: yuan(whole.person), monthTeamEstimate: yuan(whole.team) },
+    monthData: {
+      monthOrderNum: sum((r) => r.orders),
+      monthSaleAmount: yuan(sum((r) => r.sales)),
+      monthPersonEstimate: yuan(sum((r) => r.person)),
+      monthTeamEstimate: yuan(sum((r) => r.team)),
+    },
     detail,
   });
 });
