@@ -57,6 +57,10 @@ import SubmitNowBuyOrders from './shopmall/SubmitNowBuyOrders.ts';
 import UploadMemberIDCard from './shopmall/UploadMemberIDCard.ts';
 import GetMemberShops from './shops/GetMemberShops.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
+import GetOpenIdMember from './members/GetOpenIdMember.ts';
+import MemberLogin from './members/MemberLogin.ts';
+import MemberLogout from './members/MemberLogout.ts';
+import GetMemberInvitationCode from './members/GetMemberInvitationCode.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -112,4 +116,8 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetOrderExpressDelivery,
   ApplyDrawBack,
   ApplicationOrderAfterSale,
+  GetOpenIdMember,
+  MemberLogin,
+  MemberLogout,
+  GetMemberInvitationCode,
 };
