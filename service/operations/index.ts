@@ -61,6 +61,7 @@ import GetOpenIdMember from './members/GetOpenIdMember.ts';
 import MemberLogin from './members/MemberLogin.ts';
 import MemberLogout from './members/MemberLogout.ts';
 import GetMemberInvitationCode from './members/GetMemberInvitationCode.ts';
+import MemberWithdraw from './shops/MemberWithdraw.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -120,4 +121,5 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   MemberLogin,
   MemberLogout,
   GetMemberInvitationCode,
+  MemberWithdraw,
 };
