@@ -61,6 +61,11 @@ import GetOpenIdMember from './members/GetOpenIdMember.ts';
 import MemberLogin from './members/MemberLogin.ts';
 import MemberLogout from './members/MemberLogout.ts';
 import GetMemberInvitationCode from './members/GetMemberInvitationCode.ts';
+import GetMemberSaleInfo from './members/GetMemberSaleInfo.ts';
+import GetfundEstimates from './members/GetfundEstimates.ts';
+import GetOrderById from './shopmall/GetOrderById.ts';
+import GetShopsBalanceDetails from './shops/GetShopsBalanceDetails.ts';
+import GetTeamAwardDetail from './shops/GetTeamAwardDetail.ts';
 import MemberWithdraw from './shops/MemberWithdraw.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
@@ -121,5 +126,10 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   MemberLogin,
   MemberLogout,
   GetMemberInvitationCode,
+  GetMemberSaleInfo,
+  GetfundEstimates,
+  GetOrderById,
+  GetShopsBalanceDetails,
+  GetTeamAwardDetail,
   MemberWithdraw,
 };
