@@ -67,6 +67,7 @@ import GetOrderById from './shopmall/GetOrderById.ts';
 import GetShopsBalanceDetails from './shops/GetShopsBalanceDetails.ts';
 import GetTeamAwardDetail from './shops/GetTeamAwardDetail.ts';
 import MemberWithdraw from './shops/MemberWithdraw.ts';
+import AddMemberOpinion from './shops/AddMemberOpinion.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -132,4 +133,5 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetShopsBalanceDetails,
   GetTeamAwardDetail,
   MemberWithdraw,
+  AddMemberOpinion,
 };
