@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, startTestService, type TestService } from './test/harness.ts';
+import type { OperationName } from '../protocol/operations.ts';
+import type { Params } from '../protocol/envelope.ts';
 import { registerByWechat, sandboxUser, wechatMember, wxCode, wxPhone } from './test/wechat.ts';
 import { SessionKeys, WX_CODE_LIFETIME, WX_SESSION_KEY_LIFETIME, encryptPhoneAnswer, wechatLoginSettings } from './identity/wechat.ts';
 import { bindReferrer, type BindOutcome } from './members.ts';
@@ -104,10 +106,18 @@ describe('login through the messaging platform sandbox', () => {
     t.advance(WX_CODE_LIFETIME + 1);
     expect((await t.call('GetOpenIdMember', { js_code: code })).body.Message).toBe('登录凭证已失效');
     expect((await t.call('GetOpenIdMember', { js_code: 'made-up-code' })).body.Message).toBe('登录凭证已失效');
-    for (const bad of ['', 'ABCDEF0123456789ABCDEF0123456789', 'a'.repeat(31), { a: 1 }]) {
+    for (const bad of ['', 'g'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), { a: 1 }]) {
       const response = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/login', payload: { user: bad } });
       expect(response.statusCode).toBe(400);
     }
+  });
+
+  it('takes a user key in either case for the same user', async () => {
+    const user = sandboxUser();
+    const lower = await t.call<OpenIdReply>('GetOpenIdMember', { js_code: await wxCode(t, user) });
+    const upper = await t.call<OpenIdReply>('GetOpenIdMember', { js_code: await wxCode(t, user.toUpperCase()) });
+    expect(upper.body.Data!.OpenId).toBe(lower.body.Data!.OpenId);
+    expect((await wxPhone(t, user.toUpperCase(), newPhone())).status).toBe(200);
   });
 
   it('answers no phone number before the user has logged in', async () => {
@@ -294,5 +304,22 @@ describe('logout', () => {
 
     expect((await t.call('MemberLogout', {}, { token: first.token })).body.Success).toBe(true);
     expect((await t.call('MemberLogout', {})).body.Success).toBe(true);
+  });
+
+  it.each<[OperationName, (m: number) => Params]>([
+    ['GetShopsBalanceDetails', (m) => ({ MemberId: m, Page: 1, Size: 15, DateType: 0, DateZone: 0 })],
+    ['GetTeamAwardDetail', () => ({ TeamAwardId: 1 })],
+    ['GetOrderById', () => ({ OrderNo: '202600000001' })],
+    ['GetMemberSaleInfo', (m) => ({ MemberId: m, SaleyjType: 6 })],
+    ['GetfundEstimates', (m) => ({ MemberId: m, Status: -1, PageNo: 1, PageSize: 10 })],
+    ['MemberWithdraw', (m) => ({ MemberId: m, Amount: '1', WithType: 1 })],
+    ['AddMemberOpinion', (m) => ({ MemberId: m, OpinionDes: '意见', OpinionVouchers: 'https://mall.example/a.png' })],
+  ])('%s refuses a revoked token, none and one of another member', async (name, params) => {
+    const member = await login(t, newPhone());
+    const other = await login(t, newPhone());
+    await t.call('MemberLogout', {}, { token: member.token });
+    for (const token of [member.token, undefined, ...(name === 'GetTeamAwardDetail' || name === 'GetOrderById' ? [] : [other.token])]) {
+      expect((await t.call(name, params(member.MemberId), { token })).body).toEqual({ Success: false, Data: null, Message: '请先登录' });
+    }
   });
 });

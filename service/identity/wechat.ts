@@ -17,8 +17,8 @@ export const WX_CODE_LIFETIME = 5 * 60 * 1000;
 export const WX_SESSION_KEY_LIFETIME = 2 * 60 * 60 * 1000;
 const DAY = 24 * 60 * 60 * 1000;
 
-/** A sandbox user key as the browser host keeps it: 32 hexadecimal digits. */
-export const SANDBOX_USER_PATTERN = /^[0-9a-f]{32}$/;
+/** A sandbox user key as the browser host keeps it: 32 hexadecimal digits (either case; the same user in both). */
+export const SANDBOX_USER_PATTERN = /^[0-9a-fA-F]{32}$/;
 
 export interface WechatLogin {
   openId: string;
@@ -57,7 +57,7 @@ export class SandboxWechatVerifier implements WechatVerifier {
 
   /** The same sandbox user is always the same open id. */
   openIdOf(user: string): string {
-    return `sbx_${createHmac('sha256', this.openIdKey).update(user).digest('hex')}`;
+    return `sbx_${createHmac('sha256', this.openIdKey).update(user.toLowerCase()).digest('hex')}`;
   }
 
   /** A one-time login code for the sandbox user, valid five minutes. */
