@@ -45,7 +45,8 @@ async function sendJson(name: OperationName, json: string) {
     signable = {};
   }
   t.advance(1);
-  const response = await t.send(name, wireOf(utf8ToBytes(json), signable), { token: member.token });
+  // A logout would end the member's session for every test after it: it gets a token of nobody.
+  const response = await t.send(name, wireOf(utf8ToBytes(json), signable), { token: name === 'MemberLogout' ? 'token-of-nobody' : member.token });
   return { status: response.statusCode, body: response.json() as { Success: boolean; Message: string } };
 }
 

@@ -57,6 +57,16 @@ export interface ServiceSettings {
   distribution?: DistributionSettings;
   /** The phone number the seeded demo agent logs in with. */
   demoAgentPhone?: string;
+  /** Login through the messaging platform (WeChat); absent: a key of this process's own, and the sandbox's app id. */
+  wechat?: WechatLoginSettings;
+}
+
+/** Login through the messaging platform (in this mall: its sandbox). */
+export interface WechatLoginSettings {
+  /** The app id that the platform's encrypted answers carry in their watermark. */
+  appId: string;
+  /** 64 hexadecimal digits: keys the sandbox's open ids and encrypts the session keys the store keeps. */
+  secret: string;
 }
 
 /** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
@@ -184,6 +194,37 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
   return secrets;
 }
 
+const WECHAT_SECRETS_FILE = 'wechat-secrets.json';
+const WECHAT_SECRET_PATTERN = /^[0-9a-f]{64}$/;
+/** The app id the sandbox's encrypted answers carry when MALL_WX_APPID is not set. */
+export const SANDBOX_WX_APPID = 'wxsandbox';
+
+/**
+ * The messaging platform's login settings: the app id (MALL_WX_APPID), and
+ * the key of open ids and session keys (MALL_WX_SECRET), else the one kept
+ * in the data folder, else one generated now and kept there.
+ */
+export function loadWechatSettings(env: Env, dataDir: string): WechatLoginSettings {
+  const appId = formed(env, 'MALL_WX_APPID', /^[A-Za-z0-9_-]{2,64}$/, 'an app id of letters and digits') ?? SANDBOX_WX_APPID;
+  const given = formed(env, 'MALL_WX_SECRET', WECHAT_SECRET_PATTERN, '64 lower-case hexadecimal digits');
+  if (given) return { appId, secret: given };
+  const file = join(dataDir, WECHAT_SECRETS_FILE);
+  let kept: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new SettingsError(`${WECHAT_SECRETS_FILE} in the data folder is not valid JSON`);
+    }
+  }
+  if (typeof kept.secret === 'string' && WECHAT_SECRET_PATTERN.test(kept.secret)) return { appId, secret: kept.secret };
+  const secret = randomBytes(32).toString('hex');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify({ ...kept, secret }, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { appId, secret };
+}
+
 /** A variable that, when set, must have its form; unset gives undefined. */
 function formed(env: Env, name: string, pattern: RegExp, describe: string): string | undefined {
   const text = env[name]?.trim();
@@ -282,6 +323,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     taskCentre: loadTaskCentreSettings(env),
+    wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),
     demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,

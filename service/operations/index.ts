@@ -65,6 +65,17 @@ import GetOrderIncomeDetailByOrderNo from './shops/GetOrderIncomeDetailByOrderNo
 import EditMemberShops from './shops/EditMemberShops.ts';
 import AppletsQRCode from './others/AppletsQRCode.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
+import GetOpenIdMember from './members/GetOpenIdMember.ts';
+import MemberLogin from './members/MemberLogin.ts';
+import MemberLogout from './members/MemberLogout.ts';
+import GetMemberInvitationCode from './members/GetMemberInvitationCode.ts';
+import GetMemberSaleInfo from './members/GetMemberSaleInfo.ts';
+import GetfundEstimates from './members/GetfundEstimates.ts';
+import GetOrderById from './shopmall/GetOrderById.ts';
+import GetShopsBalanceDetails from './shops/GetShopsBalanceDetails.ts';
+import GetTeamAwardDetail from './shops/GetTeamAwardDetail.ts';
+import MemberWithdraw from './shops/MemberWithdraw.ts';
+import AddMemberOpinion from './shops/AddMemberOpinion.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -120,6 +131,17 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetOrderExpressDelivery,
   ApplyDrawBack,
   ApplicationOrderAfterSale,
+  GetOpenIdMember,
+  MemberLogin,
+  MemberLogout,
+  GetMemberInvitationCode,
+  GetMemberSaleInfo,
+  GetfundEstimates,
+  GetOrderById,
+  GetShopsBalanceDetails,
+  GetTeamAwardDetail,
+  MemberWithdraw,
+  AddMemberOpinion,
   GetShopsPerformance,
   GetMyProxy,
   GetCustomerOrders,

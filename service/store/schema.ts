@@ -83,6 +83,25 @@ export interface VerifyTicketsTable {
   used_at: number | null;
 }
 
+/** One-time login codes of the messaging platform (its sandbox), for an open id. */
+export interface WxLoginCodesTable {
+  /** SHA-256 of the code. */
+  code_hash: string;
+  open_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** The newest session key of an open id: it opens the platform's encrypted answers (the phone number). */
+export interface WxSessionKeysTable {
+  open_id: string;
+  /** The key, encrypted under the service's own key (never kept in the clear). */
+  key_cipher: string;
+  created_at: number;
+  expires_at: number;
+}
+
 // ---- Catalogue ----
 
 export interface CategoriesTable {
@@ -492,8 +511,13 @@ export interface WithdrawalsTable {
   member_id: number;
   amount_fen: number;
   with_type: number;
+  /** 0 paying out, 1 paid out, 2 failed (the money went back to the balance). */
   status: Default<number>;
   created_at: number;
+  /** The payout's own number at the payment provider ("W" and the id). */
+  payout_no: string | null;
+  /** When the payout was paid or failed. */
+  finished_at: number | null;
 }
 
 /**
@@ -642,6 +666,8 @@ export interface Database {
   payment_refunds: PaymentRefundsTable;
   member_id_cards: MemberIdCardsTable;
   rate_counters: RateCountersTable;
+  wx_login_codes: WxLoginCodesTable;
+  wx_session_keys: WxSessionKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;
