@@ -59,7 +59,7 @@ function baseline(name: OperationName): Record<string, unknown> {
   for (const [key, field] of Object.entries(paramsOf(name))) {
     if (key === 'MemberId') params[key] = member.MemberId;
     else if (field.kind === 'int') params[key] = 1;
-    else params[key] = /Array$/.test(key) ? '[1]' : 'x';
+    else params[key] = /Array$/.test(key) ? '[1]' : field.parse('x').ok ? 'x' : field.fallback;
   }
   return params;
 }
@@ -104,9 +104,8 @@ describe('hostile parameters', () => {
       for (const key of Object.keys(paramsOf(name))) {
         const base = baseline(name);
         const field = paramsOf(name)[key];
-        // A moment in milliseconds goes beyond 32 bits; it ends where the date texts end.
-        const wide = field.kind === 'int' && field.parse(2 ** 31).ok;
-        const value = field.kind === 'int' ? (wide ? MAX_MILLIS + 1 : 2 ** 31) : 'a\u0000b';
+        // Moments in milliseconds go beyond 32 bits: for them, the first moment after the year 9999.
+        const value = field.kind === 'int' ? (field.parse(2 ** 31).ok ? MAX_MILLIS + 1 : 2 ** 31) : 'a\u0000b';
         const { status, body } = await sendJson(name, JSON.stringify({ ...base, [key]: value }));
         expect({ key, status, message: body.Message }).toEqual({ key, status: 400, message: `参数 ${key} 无效` });
       }

@@ -27,6 +27,7 @@ import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
+import { useDistributionRules } from './distribution/rules.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -134,6 +135,8 @@ function bodyDeadline(settings: ServiceSettings) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? Date.now;
+  // Every payment and clean-up round of this process applies the configured distribution rules.
+  useDistributionRules(settings.distribution);
   const app = Fastify({
     logger: options.logger ?? false,
     // Requests are not logged one by one: their query and body hold the envelope.

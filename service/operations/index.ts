@@ -56,6 +56,14 @@ import SubmitShopCartOrders from './shopmall/SubmitShopCartOrders.ts';
 import SubmitNowBuyOrders from './shopmall/SubmitNowBuyOrders.ts';
 import UploadMemberIDCard from './shopmall/UploadMemberIDCard.ts';
 import GetMemberShops from './shops/GetMemberShops.ts';
+import GetShopsPerformance from './shops/GetShopsPerformance.ts';
+import GetMyProxy from './shops/GetMyProxy.ts';
+import GetCustomerOrders from './shops/GetCustomerOrders.ts';
+import GetMemberEstimated from './shops/GetMemberEstimated.ts';
+import GetMemberEstimatedDetailByDate from './shops/GetMemberEstimatedDetailByDate.ts';
+import GetOrderIncomeDetailByOrderNo from './shops/GetOrderIncomeDetailByOrderNo.ts';
+import EditMemberShops from './shops/EditMemberShops.ts';
+import AppletsQRCode from './others/AppletsQRCode.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
 import GetOpenIdMember from './members/GetOpenIdMember.ts';
 import MemberLogin from './members/MemberLogin.ts';
@@ -134,4 +142,12 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetTeamAwardDetail,
   MemberWithdraw,
   AddMemberOpinion,
+  GetShopsPerformance,
+  GetMyProxy,
+  GetCustomerOrders,
+  GetMemberEstimated,
+  GetMemberEstimatedDetailByDate,
+  GetOrderIncomeDetailByOrderNo,
+  EditMemberShops,
+  AppletsQRCode,
 };

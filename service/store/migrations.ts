@@ -642,8 +642,30 @@ const memberAccount: Migration = {
   },
 };
 
+/**
+ * Distribution: one commission per line, earner and kind (so a repeated
+ * payment report never writes a second), the pending ones found by the
+ * settlement round, and one team award per member and month.
+ */
+const distribution: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.createIndex('commissions_line_earner').on('commissions').columns(['order_line_no', 'shop_member_id', 'kind']).unique().execute();
+    await s.createIndex('commissions_status').on('commissions').columns(['status', 'created_at']).execute();
+    await s.alterTable('team_awards').addColumn('award_month', text, (c) => c.notNull().defaultTo('')).execute();
+    await s.createIndex('team_awards_month').on('team_awards').columns(['member_id', 'award_month']).unique().execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters, '0003_checkout': checkout(), '0004_after_purchase': afterPurchase, '0005_member_account': memberAccount };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_rate_counters': rateCounters,
+    '0003_checkout': checkout(),
+    '0004_after_purchase': afterPurchase,
+    '0005_member_account': memberAccount,
+    '0006_distribution': distribution,
+  };
 }
 
 class InCodeProvider implements MigrationProvider {
