@@ -211,7 +211,8 @@ describe('login through the messaging platform sandbox', () => {
     } finally {
       await plain.close();
     }
-  });
+    // A store of its own is made for it (on PostgreSQL a database), which takes a while on a busy machine.
+  }, 30_000);
 
   it('answers the sandbox routes only on this machine', async () => {
     const response = await t.app.inject({ method: 'POST', url: '/sandbox/wechat/login', payload: { user: sandboxUser() }, remoteAddress: '192.0.2.7' });
