@@ -24,7 +24,6 @@ export async function housekeeping(db: Db, now: number, payment: PaymentProvider
   await reconcileLatePayments(db, payment, now, log);
   await expireDueOrders(db, payment, now, log);
   await moveSandboxOrders(db, payment, sandboxOrders, now, log);
-  await distributionRound(db, now);
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_rate').where('last_sent_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_outbox').where('sent_at', '<', now - DAY).execute();
@@ -34,4 +33,5 @@ export async function housekeeping(db: Db, now: number, payment: PaymentProvider
   const oldestKept = await db.selectFrom('client_errors').select('id').orderBy('id', 'desc').limit(1).offset(ERROR_REPORTS_KEPT - 1).executeTakeFirst();
   if (oldestKept) await db.deleteFrom('client_errors').where('id', '<', oldestKept.id).execute();
   await purgeRateCounters(db, now, DAY);
+  await distributionRound(db, now);
 }

@@ -2,7 +2,7 @@
 // estimates at payment, settlement after receipt and the return window
 // (once, also with two rounds at once), losses on refunds and returns,
 // levels and team awards, with the ledger invariant after each.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type LoggedIn, type TestService } from '../test/harness.ts';
 import { checkoutCatalogue } from '../test/checkout-fixture.ts';
 import {
@@ -43,6 +43,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+// Whatever a test did, every balance is still the sum of its movements.
+afterEach(() => expectLedgerHolds(t));
 
 const settleRound = () => settleDueCommissions(t.store.db, t.now());
 

@@ -95,7 +95,7 @@ const RECEIVED_STATES = [3, 4, 5];
  * has no case. Each one moves 0 → 1 with a conditional update and, only when
  * that update took it, is paid into the earner's balance in the same
  * transaction: two rounds at once settle each commission once. Answers how
- * many it settled.
+ * many it settled (at most `limit`; the next round goes on).
  */
 export async function settleDueCommissions(db: Db, now: number, rules: DistributionSettings = distributionRules(), limit = 500): Promise<number> {
   const due = await db
@@ -113,48 +113,49 @@ export async function settleDueCommissions(db: Db, now: number, rules: Distribut
     .limit(limit)
     .execute();
   let settled = 0;
-  for (const c of due) {
-    const took = await db.transaction().execute(async (trx) => {
-      const moved = await trx
-        .updateTable('commissions')
-        .set({ status: CommissionStatus.SETTLED, settled_at: now })
-        .where('id', '=', c.id)
-        .where('status', '=', CommissionStatus.PENDING)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('order_lines as l')
-                .select('l.order_no')
-                .whereRef('l.order_no', '=', 'commissions.order_line_no')
-                .where('l.status', 'in', LINE_IN_AFTER_SALE),
-            ),
-          ),
-        )
-        .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) !== 1) return false;
-      await recordMovement(trx, {
-        memberId: c.shop_member_id,
-        kind: MovementKind.COMMISSION,
-        recordType: MONEY_IN,
-        amountFen: c.estimate_fen,
-        description: COMMISSION_TEXT[c.kind] ?? COMMISSION_TEXT[0],
-        remarks: `订单${c.order_no}佣金入账`,
-        orderNo: c.order_no,
-        now,
-      });
-      await trx
-        .updateTable('orders')
-        .set({ is_settlement: 1 })
-        .where('order_no', '=', c.order_no)
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('commissions as p').select('p.id').where('p.order_no', '=', c.order_no).where('p.status', '=', CommissionStatus.PENDING))),
-        )
-        .execute();
-      return true;
+  // A few dozen commissions a transaction: each still moves only when its own conditional update takes it.
+  for (let start = 0; start < due.length; start += SETTLE_BATCH) {
+    settled += await db.transaction().execute(async (trx) => {
+      let took = 0;
+      for (const c of due.slice(start, start + SETTLE_BATCH)) if (await settleOne(trx, c, now)) took += 1;
+      return took;
     });
-    if (took) settled += 1;
   }
   return settled;
+}
+
+/** Commissions settled in one transaction. */
+const SETTLE_BATCH = 50;
+
+/** Settles one due commission in the round's transaction; false when another round or a return got there first. */
+async function settleOne(trx: Trx, c: { id: number; shop_member_id: number; estimate_fen: number; order_no: string; kind: number }, now: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('commissions')
+    .set({ status: CommissionStatus.SETTLED, settled_at: now })
+    .where('id', '=', c.id)
+    .where('status', '=', CommissionStatus.PENDING)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('order_lines as l').select('l.order_no').whereRef('l.order_no', '=', 'commissions.order_line_no').where('l.status', 'in', LINE_IN_AFTER_SALE))),
+    )
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return false;
+  await recordMovement(trx, {
+    memberId: c.shop_member_id,
+    kind: MovementKind.COMMISSION,
+    recordType: MONEY_IN,
+    amountFen: c.estimate_fen,
+    description: COMMISSION_TEXT[c.kind] ?? COMMISSION_TEXT[0],
+    remarks: `订单${c.order_no}佣金入账`,
+    orderNo: c.order_no,
+    now,
+  });
+  await trx
+    .updateTable('orders')
+    .set({ is_settlement: 1 })
+    .where('order_no', '=', c.order_no)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('commissions as p').select('p.id').where('p.order_no', '=', c.order_no).where('p.status', '=', CommissionStatus.PENDING))))
+    .execute();
+  return true;
 }
 
 /** Pending commissions of a whole order (refunded before shipment) or of one line (returned) become lost. */

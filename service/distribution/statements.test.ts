@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type LoggedIn, type TestService } from '../test/harness.ts';
 import { checkoutCatalogue } from '../test/checkout-fixture.ts';
 import { DAY, memberUnder, pay, placeOrder, receivedOrder } from '../test/distribution-fixture.ts';
-import type { OperationName } from '../../protocol/operations.ts';
+import { Api, operationNames, type OperationName } from '../../protocol/operations.ts';
+import { operations } from '../operations/index.ts';
+import type { Shape } from '../../protocol/params.ts';
 import type { ShopRecord } from '../../protocol/checkout-records.ts';
 import type {
   CustomerOrderRecord,
@@ -87,16 +89,19 @@ const call = <T>(name: OperationName, who: LoggedIn, params: Record<string, stri
   t.call<T>(name, { MemberId: who.MemberId, ...params }, { token: who.token }).then((r) => r.body);
 
 describe('scoping', () => {
-  const reads: [OperationName, Record<string, string | number>][] = [
-    ['GetMemberShops', {}],
-    ['GetShopsPerformance', { RevenueType: 5 }],
-    ['GetMyProxy', {}],
-    ['GetCustomerOrders', {}],
-    ['GetMemberEstimated', {}],
-    ['GetMemberEstimatedDetailByDate', {}],
-    ['GetOrderIncomeDetailByOrderNo', { OrderNo: 'D0' }],
-  ];
-  it.each(reads)('%s refuses another member id and a missing session', async (name, params) => {
+  // Every shop operation that names a member, and the share code, from the catalogue: an operation added later is covered too.
+  const paramsOf = (name: OperationName): Shape => Api[name].params ?? {};
+  const scoped = operationNames.filter((name) => operations[name] && 'MemberId' in paramsOf(name) && (Api[name].path.startsWith('Api/Shops/') || name === 'AppletsQRCode'));
+  const wellFormed = (name: OperationName): Record<string, string | number> =>
+    Object.fromEntries(
+      Object.entries(paramsOf(name))
+        .filter(([key]) => key !== 'MemberId')
+        .map(([key, field]) => [key, field.fallback !== undefined ? (field.fallback as string | number) : key === 'OrderNo' ? 'D0' : field.kind === 'int' ? 1 : '1']),
+    );
+  it('covers the distribution operations', () => {
+    expect(scoped).toEqual(expect.arrayContaining(['GetMemberShops', 'GetShopsPerformance', 'GetMyProxy', 'GetCustomerOrders', 'GetMemberEstimated', 'GetMemberEstimatedDetailByDate', 'GetOrderIncomeDetailByOrderNo', 'EditMemberShops', 'AppletsQRCode']));
+  });
+  it.each(scoped.map((name) => [name, wellFormed(name)] as const))('%s refuses another member id and a missing session', async (name, params) => {
     const other = await t.call(name, { ...params, MemberId: dated.MemberId }, { token: stranger.token });
     expect(other.body).toMatchObject({ Success: false, Message: '请先登录' });
     const none = await t.call(name, { ...params, MemberId: dated.MemberId });

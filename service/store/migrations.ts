@@ -645,13 +645,25 @@ const memberAccount: Migration = {
 /**
  * Distribution: one commission per line, earner and kind (so a repeated
  * payment report never writes a second), the pending ones found by the
- * settlement round, and one team award per member and month.
+ * settlement round, an agent's figures read from an index, the counts of a
+ * shop's orders by state, and one team award per member and month.
  */
 const distribution: Migration = {
   async up(db: AnyDb) {
     const s = db.schema;
     await s.createIndex('commissions_line_earner').on('commissions').columns(['order_line_no', 'shop_member_id', 'kind']).unique().execute();
-    await s.createIndex('commissions_status').on('commissions').columns(['status', 'created_at']).execute();
+    // The pending commissions in id order, for the settlement round; an order's by state.
+    await s.createIndex('commissions_pending').on('commissions').column('id').where(sql.ref('status'), '=', sql.lit(0)).execute();
+    await s.createIndex('commissions_order_status').on('commissions').columns(['order_no', 'status']).execute();
+    // The figures of an agent are sums over their commissions by time: read from the index alone.
+    await s
+      .createIndex('commissions_earner_figures')
+      .on('commissions')
+      .columns(['shop_member_id', 'created_at', 'status', 'kind', 'amount_fen', 'estimate_fen', 'order_no'])
+      .execute();
+    await s.createIndex('orders_shop_status').on('orders').columns(['shop_member_id', 'status', 'is_all_drawback']).execute();
+    // A shop's orders newest first, in the order the customer order list pages them.
+    await s.createIndex('orders_shop_newest').on('orders').columns(['shop_member_id', 'created_at', 'order_no']).execute();
     await s.alterTable('team_awards').addColumn('award_month', text, (c) => c.notNull().defaultTo('')).execute();
     await s.createIndex('team_awards_month').on('team_awards').columns(['member_id', 'award_month']).unique().execute();
   },

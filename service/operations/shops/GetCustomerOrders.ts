@@ -74,15 +74,10 @@ export default operation(
     const orderNos = orders.map((o) => o.order_no);
     const [lines, commissions] = await Promise.all([
       db.selectFrom('order_lines').selectAll().where('order_parent_no', 'in', orderNos).orderBy('order_no').execute(),
-      db
-        .selectFrom('commissions')
-        .select(['order_line_no', 'estimate_fen', 'status'])
-        .where('order_no', 'in', orderNos)
-        .where('shop_member_id', '=', agent)
-        .where('kind', '=', CommissionKind.SALES)
-        .execute(),
+      // Found by the orders (the earner is picked out here, so that the store looks them up by order).
+      db.selectFrom('commissions').select(['order_line_no', 'shop_member_id', 'estimate_fen', 'status']).where('order_no', 'in', orderNos).where('kind', '=', CommissionKind.SALES).execute(),
     ]);
-    const commissionOf = new Map(commissions.map((c) => [c.order_line_no, c]));
+    const commissionOf = new Map(commissions.filter((c) => c.shop_member_id === agent).map((c) => [c.order_line_no, c]));
     const linesOf = new Map<string, CustomerOrderLineRecord[]>();
     for (const line of lines) {
       const commission = commissionOf.get(line.order_no);

@@ -9,41 +9,73 @@ import { Api } from '../../../protocol/operations.ts';
 import type { EstimateDayRecord, EstimateOverviewRecord } from '../../../protocol/distribution-records.ts';
 import { yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
-import { ALL_TIME, dayKey, lastMonth, monthOf, type Period } from '../../distribution/periods.ts';
+import { dayKey, lastMonth, monthOf, type Period } from '../../distribution/periods.ts';
 import { CommissionKind, CommissionStatus } from '../../distribution/commissions.ts';
 
-async function totals(db: Db, member: number, period: Period) {
-  const row = await db
+interface Totals {
+  orders: number;
+  estimate: number;
+  sales: number;
+  waitOrders: number;
+  waitEstimate: number;
+  waitSales: number;
+}
+
+/**
+ * All-time totals and those of one period (last month), from one grouping
+ * of the member's commissions by order (an order's commissions all carry its
+ * payment's moment).
+ */
+async function totals(db: Db, member: number, period: Period): Promise<{ all: Totals; period: Totals }> {
+  const byOrder = db
     .selectFrom('commissions')
     .select([
-      sql<number>`count(distinct order_no)`.as('orders'),
-      sql<number>`coalesce(sum(estimate_fen), 0)`.as('estimate'),
-      sql<number>`coalesce(sum(amount_fen), 0)`.as('sales'),
-      sql<number>`count(distinct case when status = ${CommissionStatus.PENDING} then order_no end)`.as('wait_orders'),
-      sql<number>`coalesce(sum(case when status = ${CommissionStatus.PENDING} then estimate_fen else 0 end), 0)`.as('wait_estimate'),
-      sql<number>`coalesce(sum(case when status = ${CommissionStatus.PENDING} then amount_fen else 0 end), 0)`.as('wait_sales'),
+      'order_no',
+      sql<number>`min(created_at)`.as('at'),
+      sql<number>`sum(estimate_fen)`.as('estimate'),
+      sql<number>`sum(amount_fen)`.as('sales'),
+      sql<number>`sum(case when status = ${CommissionStatus.PENDING} then estimate_fen else 0 end)`.as('wait_estimate'),
+      sql<number>`sum(case when status = ${CommissionStatus.PENDING} then amount_fen else 0 end)`.as('wait_sales'),
+      sql<number>`max(case when status = ${CommissionStatus.PENDING} then 1 else 0 end)`.as('waiting'),
     ])
     .where('shop_member_id', '=', member)
     .where('status', '<>', CommissionStatus.LOST)
-    .where('created_at', '>=', period.from)
-    .where('created_at', '<', period.to)
+    .groupBy('order_no')
+    .as('o');
+  const inPeriod = sql<boolean>`o.at >= ${period.from} and o.at < ${period.to}`;
+  const row = await db
+    .selectFrom(byOrder)
+    .select([
+      sql<number>`count(*)`.as('orders'),
+      sql<number>`coalesce(sum(o.estimate), 0)`.as('estimate'),
+      sql<number>`coalesce(sum(o.sales), 0)`.as('sales'),
+      sql<number>`coalesce(sum(o.waiting), 0)`.as('wait_orders'),
+      sql<number>`coalesce(sum(o.wait_estimate), 0)`.as('wait_estimate'),
+      sql<number>`coalesce(sum(o.wait_sales), 0)`.as('wait_sales'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then 1 else 0 end), 0)`.as('p_orders'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then o.estimate else 0 end), 0)`.as('p_estimate'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then o.sales else 0 end), 0)`.as('p_sales'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then o.waiting else 0 end), 0)`.as('p_wait_orders'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then o.wait_estimate else 0 end), 0)`.as('p_wait_estimate'),
+      sql<number>`coalesce(sum(case when ${inPeriod} then o.wait_sales else 0 end), 0)`.as('p_wait_sales'),
+    ])
     .executeTakeFirstOrThrow();
-  return {
-    orders: Number(row.orders),
-    estimate: yuan(Number(row.estimate)),
-    sales: yuan(Number(row.sales)),
-    waitOrders: Number(row.wait_orders),
-    waitEstimate: yuan(Number(row.wait_estimate)),
-    waitSales: yuan(Number(row.wait_sales)),
-  };
+  const read = (prefix: '' | 'p_'): Totals => ({
+    orders: Number(row[`${prefix}orders`]),
+    estimate: yuan(Number(row[`${prefix}estimate`])),
+    sales: yuan(Number(row[`${prefix}sales`])),
+    waitOrders: Number(row[`${prefix}wait_orders`]),
+    waitEstimate: yuan(Number(row[`${prefix}wait_estimate`])),
+    waitSales: yuan(Number(row[`${prefix}wait_sales`])),
+  });
+  return { all: read(''), period: read('p_') };
 }
 
 export default operation(Api.GetMemberEstimated, async ({ MemberId, EstimateDateZone }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const { db, now } = ctx;
   const month = monthOf(EstimateDateZone > 0 ? EstimateDateZone : now);
-  const [all, last, rows] = await Promise.all([
-    totals(db, member, ALL_TIME),
+  const [{ all, period: last }, rows] = await Promise.all([
     totals(db, member, lastMonth(now)),
     db
       .selectFrom('commissions')
