@@ -3,11 +3,11 @@
 // over HTTP, alone or as several instances on one store; and what the tests
 // do through it: members logged in by SMS code, orders by cart and by buy
 // now, payments through the sandbox sheet.
-import type { Params, ResponseEnvelope } from '../../protocol/envelope.ts';
+import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
 import type { OperationName } from '../../protocol/operations.ts';
 import type { PayParamsRecord, SubmittedOrder } from '../../protocol/checkout-records.ts';
 import type { Db } from '../store/db.ts';
-import type { LoggedIn, TestService } from '../test/harness.ts';
+import { TEST_SECRETS, type LoggedIn, type TestService } from '../test/harness.ts';
 import type { ServiceProcesses } from '../test/processes.ts';
 import { ADDRESS } from '../test/checkout-fixture.ts';
 
@@ -37,10 +37,13 @@ export function inProcess(t: TestService): Mall {
   };
 }
 
+/** Envelopes to every instance of a test carry distinct time stamps, as two requests of one client do. */
+let turn = 0;
+
 export function overHttp(s: ServiceProcesses): Mall {
   return {
     db: s.store.db,
-    call: (name, params, options) => s.call(name, params, options),
+    call: (name, params = {}, options) => s.send(name, envelopeToWire(buildEnvelope(params, TEST_SECRETS, Date.now() + (turn++ % 1000))), options),
     async sandbox(method, path) {
       const reply = await fetch(`${s.base}${path}`, method === 'POST' ? { method, headers: { 'content-type': 'application/json' }, body: '{}' } : {});
       return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };

@@ -5,17 +5,24 @@
 // payments hold when both take orders and payments for the same goods at once.
 // On PostgreSQL (TEST_DATABASE_URL) each instance has a data folder of its own,
 // as on two machines; on SQLite they share the folder of the store.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcesses, type ServiceProcesses } from '../test/processes.ts';
 import { usingPostgres, type LoggedIn } from '../test/harness.ts';
 import { CODE_MAX_TRIES } from '../identity/sms.ts';
 import { TOO_OFTEN } from '../rate-limit.ts';
+import { ID_CARD_KEY_PREFIX } from '../../protocol/objects.ts';
 import { confirm, orderNow, overHttp, prepay, roundRobin, runningSkus, signIn, signInMany, stockOf, type Mall } from './mall.ts';
 import { expectOversellHeld, race, type RaceWay } from './oversell.ts';
 
 const RATE_SMS = 3;
-const env = { MALL_TRUST_PROXY: 'loopback', MALL_RATE_SMS: String(RATE_SMS) };
 
+let s3: S3rver;
+let s3Dir: string;
 let a: ServiceProcesses;
 let b: ServiceProcesses;
 let one: Mall;
@@ -23,6 +30,16 @@ let other: Mall;
 let either: ReturnType<typeof roundRobin>;
 
 beforeAll(async () => {
+  s3Dir = mkdtempSync(join(tmpdir(), 'mall-s3-'));
+  s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: 'mall', configs: [] }] });
+  const { port } = await s3.run();
+  // What every instance of one mall is given alike: the store, the bucket, the secrets.
+  const env = {
+    MALL_TRUST_PROXY: 'loopback',
+    MALL_RATE_SMS: String(RATE_SMS),
+    MALL_OBJECT_STORE_URL: `http://S3RVER:S3RVER@127.0.0.1:${port}/mall`,
+    MALL_IDCARD_KEY: randomBytes(32).toString('hex'),
+  };
   a = await startServiceProcesses(1, { env });
   b = await startServiceProcesses(1, usingPostgres() ? { env, databaseUrl: a.databaseUrl! } : { env, dataDir: a.dataDir });
   one = overHttp(a);
@@ -32,6 +49,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await b?.close();
   await a?.close();
+  await s3?.close();
+  if (s3Dir) rmSync(s3Dir, { recursive: true, force: true });
 }, 60_000);
 
 let phones = 0;
@@ -100,6 +119,33 @@ describe('two instances on one store', () => {
     const sends = await Promise.all(Array.from({ length: RATE_SMS + 3 }, () => either.call('SendMessages', { SMSType: 0, PhoneNumber: newPhone() }, { headers })));
     expect(sends.filter((r) => r.Success)).toHaveLength(RATE_SMS);
     expect(sends.filter((r) => r.Message === TOO_OFTEN)).toHaveLength(3);
+  });
+
+  it("serve on one the pictures uploaded to the other, an identity card only to its member", async () => {
+    const [owner, stranger] = [await signIn(one, newPhone(), { headers: fromAddress() }), await signIn(other, newPhone(), { headers: fromAddress() })];
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]);
+    const upload = async (prefix: string) => {
+      const reply = await fetch(`${a.base}/objects`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', 'x-object-key': `${prefix}0-${Date.now()}-${randomBytes(3).toString('hex')}.png`, MemberToken: owner.token },
+        body: png,
+      });
+      expect(reply.status).toBe(200);
+      const { Location, SignedLocation } = (await reply.json()) as { Location: string; SignedLocation?: string };
+      return { path: Location.slice(Location.indexOf('/objects/')), signed: SignedLocation?.slice(SignedLocation.indexOf('/objects/')) };
+    };
+    const read = async (path: string, token?: string) => {
+      const reply = await fetch(`${b.base}${path}`, { headers: token ? { MemberToken: token } : {} });
+      return { status: reply.status, bytes: Buffer.from(await reply.arrayBuffer()) };
+    };
+    const picture = await upload('/Product/skuProduct/');
+    expect(await read(picture.path)).toEqual({ status: 200, bytes: png });
+    const card = await upload(ID_CARD_KEY_PREFIX);
+    expect(await read(card.path, owner.token)).toEqual({ status: 200, bytes: png });
+    expect((await read(card.signed!)).status).toBe(200);
+    for (const token of [undefined, stranger.token]) expect((await read(card.path, token)).status).toBe(404);
+    // The bytes are in the bucket, in neither data folder.
+    for (const dir of [a.dataDir, b.dataDir]) expect(readdirSync(dir)).not.toContain('objects');
   });
 
   describe('100 buyers at once for 10 pieces, through both', () => {
