@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcesses, type ServiceProcesses } from '../test/processes.ts';
-import { usingPostgres, type LoggedIn } from '../test/harness.ts';
+import { freshPostgres, usingPostgres, type LoggedIn } from '../test/harness.ts';
 import { CODE_MAX_TRIES } from '../identity/sms.ts';
 import { TOO_OFTEN } from '../rate-limit.ts';
 import { ID_CARD_KEY_PREFIX } from '../../protocol/objects.ts';
@@ -25,6 +25,7 @@ let s3: S3rver;
 let s3Dir: string;
 let a: ServiceProcesses;
 let b: ServiceProcesses;
+let dropDatabase: (() => Promise<void>) | null = null;
 let one: Mall;
 let other: Mall;
 let either: ReturnType<typeof roundRobin>;
@@ -40,8 +41,15 @@ beforeAll(async () => {
     MALL_OBJECT_STORE_URL: `http://S3RVER:S3RVER@127.0.0.1:${port}/mall`,
     MALL_IDCARD_KEY: randomBytes(32).toString('hex'),
   };
-  a = await startServiceProcesses(1, { env });
-  b = await startServiceProcesses(1, usingPostgres() ? { env, databaseUrl: a.databaseUrl! } : { env, dataDir: a.dataDir });
+  if (usingPostgres()) {
+    // Two machines that boot at the same moment on a new store: both start, the catalogue is added once.
+    const fresh = await freshPostgres(process.env.TEST_DATABASE_URL!);
+    dropDatabase = fresh.drop;
+    [a, b] = await Promise.all([startServiceProcesses(1, { env, databaseUrl: fresh.url }), startServiceProcesses(1, { env, databaseUrl: fresh.url })]);
+  } else {
+    a = await startServiceProcesses(1, { env });
+    b = await startServiceProcesses(1, { env, dataDir: a.dataDir });
+  }
   one = overHttp(a);
   other = overHttp(b);
   either = roundRobin([one, other]);
@@ -49,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await b?.close();
   await a?.close();
+  if (dropDatabase) await dropDatabase();
   await s3?.close();
   if (s3Dir) rmSync(s3Dir, { recursive: true, force: true });
 }, 60_000);
@@ -61,8 +70,11 @@ const fromAddress = () => ({ 'X-Forwarded-For': `192.0.2.${++addresses}` });
 const outbox = async (mall: Mall, phone: string) => (await mall.sandbox('GET', `/sandbox/sms?PhoneNumber=${phone}`)).body.Messages as { Code: string }[];
 
 describe('two instances on one store', () => {
-  it('listen on addresses of their own', () => {
+  it('listen on addresses of their own, on one catalogue', async () => {
     expect(a.base).not.toBe(b.base);
+    const brands = await a.store.db.selectFrom('brands').select('name').execute();
+    expect(brands.length).toBeGreaterThan(0);
+    expect(new Set(brands.map((r) => r.name)).size).toBe(brands.length);
   });
 
   it("take a session opened on either, and refuse a token neither gave", async () => {
