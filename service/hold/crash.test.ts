@@ -1,10 +1,13 @@
 // The service killed with SIGKILL in the middle of a storm of orders,
-// payments and cancels, ten rounds, started again each time on the same
-// store: every order it acknowledged is there with its lines and amount,
-// every payment and cancel it acknowledged has happened, the stock taken is
-// what the live orders' lines hold, each used coupon is used by its own live
-// order, every balance is the sum of its ledger's movements, and nothing is
-// half-written. On SQLite, or PostgreSQL with TEST_DATABASE_URL.
+// payments, cancels and withdrawals, ten rounds, started again each time on
+// the same store: every order it acknowledged is there with its lines and
+// amount, every payment, cancel and withdrawal it acknowledged has happened,
+// the stock taken is what the live orders' lines hold, each used coupon is
+// used by its own live order, each paid order of a referred buyer carries
+// its agent's commission (and no unpaid one does), every balance is the sum
+// of its ledger's movements and the reward less what was withdrawn, and
+// nothing is half-written; interrupted payouts are finished by the
+// housekeeping round. On SQLite, or PostgreSQL with TEST_DATABASE_URL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,13 +15,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServiceProcesses, type ServiceProcesses } from '../test/processes.ts';
 import { freshPostgres, type LoggedIn } from '../test/harness.ts';
 import type { Db } from '../store/db.ts';
-import { balanceOf, ledgerSum } from '../distribution/ledger.ts';
+import { balanceOf, ensureShop, ledgerSum, MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
+import { SandboxPayments } from '../payment/sandbox.ts';
+import { PAYOUT_GRACE_MS, resumePayouts } from '../payment/payouts.ts';
 import { MAX_LINE_QUANTITY } from '../../protocol/operations.ts';
-import { addToCart, confirm, orderFromCart, orderNow, overHttp, prepay, runningSkus, signInMany, type Mall, type SaleSku } from './mall.ts';
+import { addToCart, confirm, orderFromCart, orderNow, overHttp, prepay, runningSkus, signIn, signInMany, type Mall, type SaleSku } from './mall.ts';
 
 const ROUNDS = 10;
 const CLIENTS = 8;
 const STOCK = 5000;
+/** Each storm member's platform reward, from which it withdraws (fen). */
+const REWARD_FEN = 1_000_000;
 /** Each round's storm lasts a random time in this range before the kill (ms). */
 const STORM_MS = [300, 1200] as const;
 
@@ -34,6 +41,8 @@ interface Acknowledged {
   orders: Map<string, { pieces: Map<number, number>; payYuan: number; coupon: number }>;
   paid: Set<string>;
   cancelled: Set<string>;
+  /** Withdrawals the service answered as paid out: member → fen, each. */
+  withdrawn: { memberId: number; fen: number }[];
 }
 
 let dataDir: string;
@@ -41,6 +50,8 @@ let databaseUrl: string | undefined;
 let dropDatabase: (() => Promise<void>) | null = null;
 let s: ServiceProcesses | null = null;
 const figures: { round: number; stormMs: number; acknowledged: number; restartMs: number }[] = [];
+let withdrawals = 0;
+let resumed = 0;
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'mall-crash-'));
@@ -53,7 +64,7 @@ afterAll(async () => {
     const restarts = figures.slice(1).map((f) => f.restartMs);
     console.info(
       `crash rounds on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${figures.length - 1} kills, ` +
-        `${figures.reduce((n, f) => n + f.acknowledged, 0)} acknowledged orders, ` +
+        `${figures.reduce((n, f) => n + f.acknowledged, 0)} acknowledged orders, ${withdrawals} withdrawals (${resumed} interrupted payouts finished afterwards), ` +
         `restart ${Math.min(...restarts)}–${Math.max(...restarts)} ms`,
     );
   }
@@ -114,6 +125,13 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
   while (!stopped()) {
     try {
       const roll = Math.random();
+      if (roll > 0.92) {
+        // A withdrawal of a few yuan; each of a different amount, so that none is a double tap.
+        const fen = 100 * (1 + Math.floor(Math.random() * 500));
+        const reply = await mall.call('MemberWithdraw', { MemberId: who.MemberId, Amount: String(fen / 100), WithType: 1 }, { token: who.token });
+        if (reply.Success) ack.withdrawn.push({ memberId: who.MemberId, fen });
+        continue;
+      }
       let reply;
       let pieces: Map<number, number>;
       let coupon = 0;
@@ -157,7 +175,7 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
   }
 }
 
-async function expectConsistent(db: Db, sales: Sale[], initial: Map<number, { stock: number; goodsId: number; sellNum: number }>, ack: Acknowledged) {
+async function expectConsistent(db: Db, members: Set<number>, agentId: number, sales: Sale[], initial: Map<number, { stock: number; goodsId: number; sellNum: number }>, ack: Acknowledged) {
   // Every acknowledged order, with its lines and amount.
   const acknowledged = [...ack.orders.keys()];
   const orders = acknowledged.length
@@ -178,7 +196,7 @@ async function expectConsistent(db: Db, sales: Sale[], initial: Map<number, { st
   }
 
   // Nothing half-written: no order without lines, no line without an order, totals that add up.
-  const all = await db.selectFrom('orders').select(['order_no', 'status', 'goods_num', 'goods_amount_fen', 'actually_pay_fen']).execute();
+  const all = await db.selectFrom('orders').select(['order_no', 'member_id', 'status', 'goods_num', 'goods_amount_fen', 'actually_pay_fen']).execute();
   const allLines = await db.selectFrom('order_lines').select(['order_parent_no', 'sku_id', 'goods_id', 'goods_num', 'actual_sell_price_fen']).execute();
   const linesOf = new Map<string, typeof allLines>();
   for (const line of allLines) linesOf.set(line.order_parent_no, [...(linesOf.get(line.order_parent_no) ?? []), line]);
@@ -190,8 +208,8 @@ async function expectConsistent(db: Db, sales: Sale[], initial: Map<number, { st
     expect(own.reduce((n, l) => n + l.goods_num * l.actual_sell_price_fen, 0)).toBe(order.goods_amount_fen);
   }
 
-  // Stock taken and pieces sold are what the live orders hold.
-  const live = new Set(all.filter((o) => o.status !== 6 && o.status !== 8).map((o) => o.order_no));
+  // Stock taken and pieces sold since the storm began are what its members' live orders hold.
+  const live = new Set(all.filter((o) => members.has(o.member_id) && o.status !== 6 && o.status !== 8).map((o) => o.order_no));
   const skus = await db.selectFrom('skus').select(['id', 'stock']).where('id', 'in', sales.map((x) => x.skuId)).execute();
   const goods = await db.selectFrom('goods').select(['id', 'sell_num']).where('id', 'in', [...new Set(sales.map((x) => x.goodsId))]).execute();
   for (const sku of skus) {
@@ -218,7 +236,21 @@ async function expectConsistent(db: Db, sales: Sale[], initial: Map<number, { st
     if (order.status === 0) expect(own, `${order.order_no} unpaid`).toEqual([]);
   }
 
-  // Every balance is the sum of its ledger.
+  // A paid order of a referred buyer carries its agent's commission; an unpaid or closed one none.
+  const commissions = await db.selectFrom('commissions as c').innerJoin('order_lines as l', 'l.order_no', 'c.order_line_no').select(['l.order_parent_no', 'c.shop_member_id']).execute();
+  for (const order of all.filter((o) => members.has(o.member_id))) {
+    const own = commissions.filter((c) => c.order_parent_no === order.order_no);
+    if (order.status === 1) expect(own.map((c) => c.shop_member_id), `${order.order_no} earns its agent`).toContain(agentId);
+    else expect(own, `${order.order_no} (state ${order.status}) earns nothing`).toEqual([]);
+  }
+
+  // Every acknowledged withdrawal is paid out; every balance is the sum of its ledger, and the reward less what left it.
+  const withdrawals = await db.selectFrom('withdrawals').select(['member_id', 'amount_fen', 'status']).execute();
+  for (const w of ack.withdrawn) expect(withdrawals, `withdrawal of ${w.fen} by ${w.memberId}`).toContainEqual({ member_id: w.memberId, amount_fen: w.fen, status: 1 });
+  for (const id of members) {
+    const out = withdrawals.filter((w) => w.member_id === id && w.status !== 2).reduce((n, w) => n + w.amount_fen, 0);
+    expect(await balanceOf(db, id), `balance of member ${id}`).toBe(REWARD_FEN - out);
+  }
   const shops = await db.selectFrom('shops').select('member_id').execute();
   for (const shop of shops) expect(await balanceOf(db, shop.member_id), `balance of member ${shop.member_id}`).toBe(await ledgerSum(db, shop.member_id));
 }
@@ -241,7 +273,16 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
       .where('k.id', 'in', sales.map((x) => x.skuId))
       .execute();
     const initial = new Map(initialRows.map((r) => [r.id, { stock: r.stock, goodsId: r.goods_id, sellNum: r.sell_num }]));
-    const members = await signInMany(mall, '1375000', CLIENTS);
+    // The storm's members are an agent's customers, each with a reward to withdraw from.
+    const agent = await signIn(mall, '13751000000');
+    const members = await signInMany(mall, '1375000', CLIENTS, false, agent.MemberId);
+    const memberIds = new Set(members.map((m) => m.MemberId));
+    for (const who of members) {
+      await s.store.db.transaction().execute(async (trx) => {
+        await ensureShop(trx, who.MemberId, Date.now());
+        await recordMovement(trx, { memberId: who.MemberId, kind: MovementKind.PLATFORM_REWARD, recordType: MONEY_IN, amountFen: REWARD_FEN, description: '平台奖励', now: Date.now() });
+      });
+    }
     for (const who of members) {
       for (const c of coupons) {
         for (let n = 0; n < 3; n++) {
@@ -250,14 +291,14 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
         }
       }
     }
-    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set() };
+    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set(), withdrawn: [] };
 
     for (let round = 0; round <= ROUNDS; round++) {
       if (round > 0) {
         started = await start();
         s = started.s;
         mall = overHttp(s);
-        await expectConsistent(s.store.db, sales, initial, ack);
+        await expectConsistent(s.store.db, memberIds, agent.MemberId, sales, initial, ack);
       }
       if (round === ROUNDS) break;
       const before = ack.orders.size;
@@ -274,5 +315,11 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
     figures.push({ round: ROUNDS, stormMs: 0, acknowledged: 0, restartMs: started.ms });
     expect(ack.paid.size).toBeGreaterThan(0);
     expect(ack.cancelled.size).toBeGreaterThan(0);
+    expect(ack.withdrawn.length).toBeGreaterThan(0);
+    withdrawals = ack.withdrawn.length;
+    // The housekeeping round finishes a payout a kill interrupted; then none is under way, and the money still adds up.
+    resumed = await resumePayouts(s.store.db, new SandboxPayments(), Date.now() + PAYOUT_GRACE_MS + 1000);
+    expect(await s.store.db.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).toEqual([]);
+    await expectConsistent(s.store.db, memberIds, agent.MemberId, sales, initial, ack);
   }, 240_000);
 });

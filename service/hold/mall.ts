@@ -63,8 +63,8 @@ export function roundRobin(instances: Mall[]): Mall & { at(i: number): Mall } {
   };
 }
 
-/** Logs a phone number in as the login screen does: a code by SMS, its verification, the registration. */
-export async function signIn(mall: Mall, phone: string, options: CallOptions = {}): Promise<LoggedIn> {
+/** Logs a phone number in as the login screen does: a code by SMS, its verification, the registration (under a referrer, when given). */
+export async function signIn(mall: Mall, phone: string, options: CallOptions = {}, referrerId = 0): Promise<LoggedIn> {
   const sent = await mall.call('SendMessages', { SMSType: 0, PhoneNumber: phone }, options);
   if (!sent.Success) throw new Error(`SendMessages refused: ${sent.Message}`);
   const outbox = await mall.sandbox('GET', `/sandbox/sms?PhoneNumber=${phone}`);
@@ -73,7 +73,7 @@ export async function signIn(mall: Mall, phone: string, options: CallOptions = {
   if (!verified.Success || !verified.Data) throw new Error(`MessagesVerify refused: ${verified.Message}`);
   const registered = await mall.call<{ MemberId: number; MemberToken: string }>(
     'MemberRegister',
-    { MemberAccount: phone, LoginType: 0, VerifyTicket: verified.Data.VerifyTicket },
+    { MemberAccount: phone, LoginType: 0, VerifyTicket: verified.Data.VerifyTicket, ReferrerId: referrerId },
     options,
   );
   if (!registered.Success || !registered.Data) throw new Error(`MemberRegister refused: ${registered.Message}`);
@@ -86,11 +86,11 @@ export async function signIn(mall: Mall, phone: string, options: CallOptions = {
  * own named by a trusted proxy's X-Forwarded-For (for a mall that limits
  * codes per address).
  */
-export async function signInMany(mall: Mall, prefix: string, count: number, forwarded = false): Promise<LoggedIn[]> {
+export async function signInMany(mall: Mall, prefix: string, count: number, forwarded = false, referrerId = 0): Promise<LoggedIn[]> {
   const members: LoggedIn[] = [];
   const from = (n: number): CallOptions => (forwarded ? { headers: { 'X-Forwarded-For': `10.${Number(prefix.slice(-2)) % 256}.${Math.floor(n / 256)}.${n % 256}` } } : {});
   for (let at = 0; at < count; at += 10) {
-    const batch = Array.from({ length: Math.min(10, count - at) }, (_, i) => signIn(mall, `${prefix}${String(at + i).padStart(4, '0')}`, from(at + i)));
+    const batch = Array.from({ length: Math.min(10, count - at) }, (_, i) => signIn(mall, `${prefix}${String(at + i).padStart(4, '0')}`, from(at + i), referrerId));
     members.push(...(await Promise.all(batch)));
   }
   return members;
