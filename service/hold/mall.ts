@@ -20,8 +20,8 @@ export interface Mall {
   /** The store the mall keeps everything in, opened by the test. */
   db: Db;
   call<T = unknown>(name: OperationName, params?: Params, options?: CallOptions): Promise<ResponseEnvelope<T>>;
-  /** A sandbox route of the mall (loopback): method, path, JSON body. */
-  sandbox(method: 'GET' | 'POST', path: string): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** A sandbox route of the mall (loopback): method, path, and a JSON body to post (an empty record unless given). */
+  sandbox(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }>;
 }
 
 export function inProcess(t: TestService): Mall {
@@ -30,8 +30,8 @@ export function inProcess(t: TestService): Mall {
     async call<T>(name: OperationName, params?: Params, options: CallOptions = {}) {
       return (await t.call<T>(name, params, options)).body;
     },
-    async sandbox(method, path) {
-      const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: {} } : {}) });
+    async sandbox(method, path, body = {}) {
+      const reply = await t.app.inject({ method, url: path, ...(method === 'POST' ? { payload: body } : {}) });
       return { status: reply.statusCode, body: reply.json() as Record<string, unknown> };
     },
   };
@@ -44,8 +44,8 @@ export function overHttp(s: ServiceProcesses): Mall {
   return {
     db: s.store.db,
     call: (name, params = {}, options) => s.send(name, envelopeToWire(buildEnvelope(params, TEST_SECRETS, Date.now() + (turn++ % 1000))), options),
-    async sandbox(method, path) {
-      const reply = await fetch(`${s.base}${path}`, method === 'POST' ? { method, headers: { 'content-type': 'application/json' }, body: '{}' } : {});
+    async sandbox(method, path, body = {}) {
+      const reply = await fetch(`${s.base}${path}`, method === 'POST' ? { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {});
       return { status: reply.status, body: (await reply.json()) as Record<string, unknown> };
     },
   };
@@ -58,7 +58,7 @@ export function roundRobin(instances: Mall[]): Mall & { at(i: number): Mall } {
   return {
     db: instances[0].db,
     call: (name, params, options) => next().call(name, params, options),
-    sandbox: (method, path) => next().sandbox(method, path),
+    sandbox: (method, path, body) => next().sandbox(method, path, body),
     at: (i) => instances[i % instances.length],
   };
 }

@@ -40,6 +40,7 @@ beforeAll(async () => {
     MALL_RATE_SMS: String(RATE_SMS),
     MALL_OBJECT_STORE_URL: `http://S3RVER:S3RVER@127.0.0.1:${port}/mall`,
     MALL_IDCARD_KEY: randomBytes(32).toString('hex'),
+    MALL_WX_SECRET: randomBytes(32).toString('hex'),
   };
   if (usingPostgres()) {
     // Two machines that boot at the same moment on a new store: both start, the catalogue is added once.
@@ -77,13 +78,32 @@ describe('two instances on one store', () => {
     expect(new Set(brands.map((r) => r.name)).size).toBe(brands.length);
   });
 
-  it("take a session opened on either, and refuse a token neither gave", async () => {
+  it("take a session opened on either, refuse a token neither gave, and one logged out on the other", async () => {
     const member = await signIn(one, newPhone(), { headers: fromAddress() });
     for (const mall of [one, other]) {
       expect((await mall.call('GetShopCartGoods', { MemberId: member.MemberId }, { token: member.token })).Success).toBe(true);
       const stranger = await mall.call('GetShopCartGoods', { MemberId: member.MemberId }, { token: 'f'.repeat(64) });
       expect(stranger).toMatchObject({ Success: false, Message: '请先登录' });
     }
+    expect((await other.call('MemberLogout', {}, { token: member.token })).Success).toBe(true);
+    for (const mall of [one, other]) {
+      expect(await mall.call('GetShopCartGoods', { MemberId: member.MemberId }, { token: member.token })).toMatchObject({ Success: false, Message: '请先登录' });
+    }
+  });
+
+  it('log a member in through the messaging platform with its steps on either, each step once', async () => {
+    const user = randomBytes(16).toString('hex');
+    const phone = newPhone();
+    const { code } = (await one.sandbox('POST', '/sandbox/wechat/login', { user })).body as { code: string };
+    const unknown = await other.call<{ OpenId: string; SessionKey: string }>('GetOpenIdMember', { js_code: code });
+    expect(unknown).toMatchObject({ Success: false, Message: '未注册', Data: { SessionKey: '' } });
+    expect(await one.call('GetOpenIdMember', { js_code: code })).toMatchObject({ Success: false, Message: '登录凭证已失效' });
+    const sealed = (await one.sandbox('POST', '/sandbox/wechat/phone', { user, phoneNumber: phone })).body as { encryptedData: string; iv: string };
+    const login = { MemberAccount: '', LoginType: 2, AppletsOpenid: unknown.Data!.OpenId, AppletsNickName: '小鹿', EncryptedData: sealed.encryptedData, Iv: sealed.iv };
+    const answers = await Promise.all([other.call<{ MemberId: number; MemberToken: string }>('MemberLogin', login), one.call<{ MemberId: number; MemberToken: string }>('MemberLogin', login)]);
+    expect(answers.filter((r) => r.Success)).toHaveLength(1);
+    const { MemberId, MemberToken } = answers.find((r) => r.Success)!.Data!;
+    expect((await one.call('GetShopCartGoods', { MemberId }, { token: MemberToken })).Success).toBe(true);
   });
 
   it('refuse on one an envelope the other took, also when both get it at the same moment', async () => {
