@@ -126,7 +126,7 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
     try {
       const roll = Math.random();
       if (roll > 0.92) {
-        // A withdrawal of a few yuan; each of a different amount, so that none is a double tap.
+        // A withdrawal of a few yuan (the same amount again within seconds is refused as a double tap).
         const fen = 100 * (1 + Math.floor(Math.random() * 500));
         const reply = await mall.call('MemberWithdraw', { MemberId: who.MemberId, Amount: String(fen / 100), WithType: 1 }, { token: who.token });
         if (reply.Success) ack.withdrawn.push({ memberId: who.MemberId, fen });
