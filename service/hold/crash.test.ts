@@ -1,13 +1,15 @@
 // The service killed with SIGKILL in the middle of a storm of orders,
-// payments, cancels and withdrawals, ten rounds, started again each time on
-// the same store: every order it acknowledged is there with its lines and
-// amount, every payment, cancel and withdrawal it acknowledged has happened,
-// the stock taken is what the live orders' lines hold, each used coupon is
-// used by its own live order, each paid order of a referred buyer carries
-// its agent's commission (and no unpaid one does), every balance is the sum
-// of its ledger's movements and the reward less what was withdrawn, and
-// nothing is half-written; interrupted payouts are finished by the
-// housekeeping round. On SQLite, or PostgreSQL with TEST_DATABASE_URL.
+// payments, cancels, refunds and withdrawals, ten rounds, started again each
+// time on the same store: every order it acknowledged is there with its lines
+// and amount, every payment, cancel, refund and withdrawal it acknowledged has
+// happened, the stock taken is what the live orders' lines hold, each used
+// coupon is used by its own order (a closed one gives it back), each paid
+// order of a referred buyer carries its agent's commission (lost once
+// refunded, none on an unpaid one), a refund is paid back once and in full,
+// every balance is the sum of its ledger's movements and the reward less what
+// was withdrawn, and nothing is half-written; refunds and payouts a kill
+// interrupted are finished by the merchant's step and the housekeeping round.
+// On SQLite, or PostgreSQL with TEST_DATABASE_URL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +43,8 @@ interface Acknowledged {
   orders: Map<string, { pieces: Map<number, number>; payYuan: number; coupon: number }>;
   paid: Set<string>;
   cancelled: Set<string>;
+  /** Orders whose refund the merchant's step answered as paid back. */
+  refunded: Set<string>;
   /** Withdrawals the service answered as paid out: member → fen, each. */
   withdrawn: { memberId: number; fen: number }[];
 }
@@ -52,6 +56,7 @@ let s: ServiceProcesses | null = null;
 const figures: { round: number; stormMs: number; acknowledged: number; restartMs: number }[] = [];
 let withdrawals = 0;
 let resumed = 0;
+let resumedRefunds = 0;
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'mall-crash-'));
@@ -64,7 +69,7 @@ afterAll(async () => {
     const restarts = figures.slice(1).map((f) => f.restartMs);
     console.info(
       `crash rounds on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${figures.length - 1} kills, ` +
-        `${figures.reduce((n, f) => n + f.acknowledged, 0)} acknowledged orders, ${withdrawals} withdrawals (${resumed} interrupted payouts finished afterwards), ` +
+        `${figures.reduce((n, f) => n + f.acknowledged, 0)} acknowledged orders, ${withdrawals} withdrawals (${resumed} interrupted payouts and ${resumedRefunds} refunds finished afterwards), ` +
         `restart ${Math.min(...restarts)}–${Math.max(...restarts)} ms`,
     );
   }
@@ -163,7 +168,15 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
       const next = Math.random();
       if (next < 0.65) {
         const paid = await confirm(mall, await prepay(mall, who, orderNo));
-        if (paid.status === 200 && paid.body.Success) ack.paid.add(orderNo);
+        if (!(paid.status === 200 && paid.body.Success)) continue;
+        ack.paid.add(orderNo);
+        if (Math.random() < 0.25) {
+          const asked = await mall.call('ApplyDrawBack', { OrderNo: orderNo, MemberId: who.MemberId, ApplyType: 0 }, { token: who.token });
+          if (!asked.Success) continue;
+          ack.paid.delete(orderNo);
+          const step = await mall.sandbox('POST', `/sandbox/orders/${orderNo}/refund`);
+          if (step.status === 200 && step.body.Status === 8) ack.refunded.add(orderNo);
+        }
       } else if (next < 0.85) {
         const cancelled = await mall.call('EditMemberOrder', { OrderNo: orderNo, MemberId: who.MemberId, Status: 1 }, { token: who.token });
         if (cancelled.Success) ack.cancelled.add(orderNo);
@@ -192,6 +205,7 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
     expect(order.actually_pay_fen / 100).toBe(wanted.payYuan);
     expect(order.coupon_record_id ?? 0).toBe(wanted.coupon);
     if (ack.paid.has(order.order_no)) expect(order.status, `${order.order_no} was paid`).toBe(1);
+    if (ack.refunded.has(order.order_no)) expect(order.status, `${order.order_no} was refunded`).toBe(8);
     if (ack.cancelled.has(order.order_no)) expect(order.status, `${order.order_no} was cancelled`).toBe(6);
   }
 
@@ -222,10 +236,11 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
     expect(g.sell_num - before, `sold pieces of goods ${g.id}`).toBe(held);
   }
 
-  // Each used coupon is used by its own live order, and each live order's coupon is used by it.
+  // Each used coupon is used by its own order, and each order's coupon is used by it, unless the order closed.
   const used = await db.selectFrom('member_coupons').select(['id', 'used_order_no']).where('used_at', 'is not', null).execute();
   const withCoupon = await db.selectFrom('orders').select(['order_no', 'coupon_record_id', 'status']).where('coupon_record_id', 'is not', null).execute();
-  const liveWithCoupon = withCoupon.filter((o) => o.status !== 6 && o.status !== 8);
+  // (A closed order gives its coupon back; a refunded one keeps it used.)
+  const liveWithCoupon = withCoupon.filter((o) => o.status !== 6);
   expect(used.map((u) => `${u.id}:${u.used_order_no}`).sort()).toEqual(liveWithCoupon.map((o) => `${o.coupon_record_id}:${o.order_no}`).sort());
 
   // Paid orders have one successful payment of their amount; unpaid ones none.
@@ -236,12 +251,22 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
     if (order.status === 0) expect(own, `${order.order_no} unpaid`).toEqual([]);
   }
 
-  // A paid order of a referred buyer carries its agent's commission; an unpaid or closed one none.
-  const commissions = await db.selectFrom('commissions as c').innerJoin('order_lines as l', 'l.order_no', 'c.order_line_no').select(['l.order_parent_no', 'c.shop_member_id']).execute();
+  // A paid order of a referred buyer carries its agent's commission, lost once it is refunded; an unpaid or closed one none.
+  const commissions = await db
+    .selectFrom('commissions as c')
+    .innerJoin('order_lines as l', 'l.order_no', 'c.order_line_no')
+    .select(['l.order_parent_no', 'c.shop_member_id', 'c.status'])
+    .execute();
+  const refunds = await db.selectFrom('payment_refunds').select(['order_no', 'refund_no', 'amount_fen']).execute();
   for (const order of all.filter((o) => members.has(o.member_id))) {
     const own = commissions.filter((c) => c.order_parent_no === order.order_no);
-    if (order.status === 1) expect(own.map((c) => c.shop_member_id), `${order.order_no} earns its agent`).toContain(agentId);
+    const paidBack = refunds.filter((r) => r.order_no === order.order_no);
+    if (order.status === 1 || order.status === 7) expect(own.filter((c) => c.status === 0).map((c) => c.shop_member_id), `${order.order_no} earns its agent`).toContain(agentId);
+    else if (order.status === 8) expect(own.map((c) => c.status), `${order.order_no} refunded, its commissions lost`).toEqual(own.map(() => 2));
     else expect(own, `${order.order_no} (state ${order.status}) earns nothing`).toEqual([]);
+    // Paid back once, under the order's refund number, in full; nothing paid back before the refund.
+    if (order.status === 8) expect(paidBack).toEqual([{ order_no: order.order_no, refund_no: `${order.order_no}R`, amount_fen: order.actually_pay_fen }]);
+    else if (order.status !== 7) expect(paidBack, `${order.order_no} (state ${order.status}) paid back nothing`).toEqual([]);
   }
 
   // Every acknowledged withdrawal is paid out; every balance is the sum of its ledger, and the reward less what left it.
@@ -256,7 +281,7 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
 }
 
 describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
-  it('keeps every acknowledged order, payment and cancel, with stock, coupons and balances consistent', async () => {
+  it('keeps every acknowledged order, payment, cancel, refund and withdrawal, with stock, coupons, commissions and balances consistent', async () => {
     if (process.env.TEST_DATABASE_URL) {
       const fresh = await freshPostgres(process.env.TEST_DATABASE_URL);
       databaseUrl = fresh.url;
@@ -291,7 +316,7 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
         }
       }
     }
-    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set(), withdrawn: [] };
+    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set(), refunded: new Set(), withdrawn: [] };
 
     for (let round = 0; round <= ROUNDS; round++) {
       if (round > 0) {
@@ -317,7 +342,12 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
     expect(ack.cancelled.size).toBeGreaterThan(0);
     expect(ack.withdrawn.length).toBeGreaterThan(0);
     withdrawals = ack.withdrawn.length;
-    // The housekeeping round finishes a payout a kill interrupted; then none is under way, and the money still adds up.
+    expect(ack.refunded.size).toBeGreaterThan(0);
+    // A refund a kill interrupted is paid back by the merchant's step taken again, a payout by the housekeeping round;
+    // then none is under way, and the money still adds up.
+    const halfRefunded = await s.store.db.selectFrom('orders').select('order_no').where('status', 'in', [1, 7]).where('is_all_drawback', '<>', 0).execute();
+    for (const { order_no } of halfRefunded) expect((await mall.sandbox('POST', `/sandbox/orders/${order_no}/refund`)).body.Status).toBe(8);
+    resumedRefunds = halfRefunded.length;
     resumed = await resumePayouts(s.store.db, new SandboxPayments(), Date.now() + PAYOUT_GRACE_MS + 1000);
     expect(await s.store.db.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).toEqual([]);
     await expectConsistent(s.store.db, memberIds, agent.MemberId, sales, initial, ack);
