@@ -12,6 +12,8 @@ import { SandboxPayments } from '../payment/sandbox.ts';
 import type { RefundInput } from '../payment/provider.ts';
 import { WECHAT_NOTIFY_PATH } from '../payment/notifications.ts';
 import { CART_LINES_GONE, ORDER_TWICE } from '../orders/place.ts';
+import { balanceOf, ledgerSum, MovementKind } from '../distribution/ledger.ts';
+import { housekeeping } from '../housekeeping.ts';
 import { addToCart, confirm, inProcess, orderFromCart, orderNow, prepay, signIn, stockOf, type Mall, type SaleSku } from './mall.ts';
 
 /** Sends something twice: both at once, or the second after the first's answer and a pause. */
@@ -144,6 +146,29 @@ describe.each(WAYS)('sent twice as a %s', (way) => {
     expect(replies.map((r) => r.Message).sort()).toEqual(['申请已提交', '该商品已申请售后，请勿重复提交'].sort());
     const cases = await t.store.db.selectFrom('after_sales').select(['refund_total', 'status']).where('order_line_no', '=', line.order_no).execute();
     expect(cases).toEqual([{ refund_total: 1, status: 0 }]);
+  });
+});
+
+describe('two clean-up rounds at once (two instances)', () => {
+  it("settle each due commission once into the agent's balance", async () => {
+    const agent = await member();
+    const buyers = [];
+    for (let i = 0; i < 3; i++) buyers.push(await signIn(mall, `1374200${String(phones++).padStart(4, '0')}`, {}, agent.MemberId));
+    for (const who of buyers) {
+      const orderNo = await paidOrder(who, 'tee', 2);
+      expect((await mall.sandbox('POST', `/sandbox/orders/${orderNo}/ship`)).status).toBe(200);
+      expect((await mall.call('EditMemberOrder', { OrderNo: orderNo, MemberId: who.MemberId, Status: 2 }, { token: who.token })).Success).toBe(true);
+    }
+    const pending = await t.store.db.selectFrom('commissions').select(['id', 'estimate_fen']).where('shop_member_id', '=', agent.MemberId).execute();
+    expect(pending.length).toBeGreaterThanOrEqual(buyers.length);
+    // Past the return window and the settling days, both instances' rounds run at the same moment.
+    const later = t.now() + 40 * 24 * 60 * 60 * 1000;
+    await Promise.all([housekeeping(t.store.db, later, provider), housekeeping(t.store.db, later, provider)]);
+    const movements = await t.store.db.selectFrom('balance_movements').select('amount_fen').where('member_id', '=', agent.MemberId).where('kind', '=', MovementKind.COMMISSION).execute();
+    expect(movements.map((m) => m.amount_fen).sort()).toEqual(pending.map((c) => c.estimate_fen).sort());
+    const total = pending.reduce((n, c) => n + c.estimate_fen, 0);
+    expect(await balanceOf(t.store.db, agent.MemberId)).toBe(total);
+    expect(await ledgerSum(t.store.db, agent.MemberId)).toBe(total);
   });
 });
 
