@@ -3,7 +3,8 @@
 // after a time-out (the same parameters again a moment later, in a fresh
 // envelope). Orders by cart and by buy now, the payment's confirmation and a
 // provider's notification, the refund (the member's request and the
-// merchant's payment back) and the after-sale application.
+// merchant's payment back) and the after-sale application; and the clean-up
+// round run by two instances at once. (Withdrawals: withdrawals.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type LoggedIn, type TestService } from '../test/harness.ts';
 import { checkoutCatalogue, claim, ids } from '../test/checkout-fixture.ts';
