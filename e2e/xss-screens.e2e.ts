@@ -210,7 +210,7 @@ beforeAll(async () => {
     const address = { ReceiptMobile: '13712345678', ReceiptName: vector(n++).slice(0, 50), Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: vector(n++).slice(0, 200) };
     expect((await api.call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault: 1 })).Success).toBe(true);
     const placed = await api.call('SubmitNowBuyOrders', { MemberId: member.MemberId, ...address, GoodsId: poisoned.goodsRaw, ActivityId: poisoned.activity, GoodsNum: 1, SkuId: (db.prepare('SELECT id FROM skus WHERE goods_id = ? AND stock > 2 ORDER BY id LIMIT 1').get(poisoned.goodsRaw) as { id: number }).id, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
-    expect(placed.Success, placed.Message).toBe(true);
+    expect(placed.Success, placed.Message ?? undefined).toBe(true);
   } finally {
     db.close();
   }
