@@ -16,7 +16,8 @@
 // five seconds. Every request carries a fresh envelope (the service refuses an
 // envelope seen before); the load generator builds it just before sending.
 //
-// Phases: bare route, orders, bare route, payments, bare route. Printed per
+// Phases: bare route, orders (then twice as many placed unmeasured, so that
+// the payments never run out of orders), bare route, payments, bare route. Printed per
 // operation: requests per second, p50 and p99 latency, the ratio of its
 // requests per second to the mean of the bare runs on either side, each beside
 // its goal, and the requests that failed.
@@ -187,9 +188,13 @@ async function run(): Promise<void> {
       record('SubmitNowBuyOrders', started, placed.ok);
       if (placed.ok) unpaid.push({ buyer, OrderNo: (placed.data as { OrderNo: string }).OrderNo });
     };
+    let ranOut = false;
     const pay = async (_: number, record: (name: string, started: number, ok: boolean) => void) => {
       const next = unpaid.shift();
-      if (!next) return void (await new Promise((resolve) => setTimeout(resolve, 1)));
+      if (!next) {
+        ranOut = true;
+        return void (await new Promise((resolve) => setTimeout(resolve, 1)));
+      }
       let started = performance.now();
       const prepared = await operation('BasicWeChatPay', next.buyer, { OrderNo: next.OrderNo });
       record('BasicWeChatPay', started, prepared.ok);
@@ -210,7 +215,11 @@ async function run(): Promise<void> {
 
     const bares: Figures[] = [await bare()];
     const orders = await phase(order);
+    // More orders to pay than the payments can take in their phase (placed unmeasured).
+    await phase(order);
+    await phase(order);
     bares.push(await bare());
+    ranOut = false;
     const payments = await phase(pay);
     bares.push(await bare());
 
@@ -243,6 +252,7 @@ async function run(): Promise<void> {
       );
     }
     console.log(`\norders paid in the store: ${Number(paidCount.n)}; payments confirmed in the run: ${(payments.get('sandbox confirmation') ?? []).filter((s) => s.ok).length + '+ warm-up'}`);
+    if (ranOut) console.log('the payments ran out of orders to pay: their req/s is a lower bound');
     console.log(`goals: p99 ≤ the figure shown; an operation's req/s ≥ the ratio shown × the bare route's (the mean of the bare runs before and after it)\n`);
     if ([...bares, ...results].some((r) => r.failed > 0)) {
       console.log('some requests failed; the service said:\n' + mall.log.slice(-20).join(''));
