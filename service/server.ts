@@ -69,7 +69,14 @@ const HELMET_OPTIONS = {
  * with helmet. (Its Fastify plugin builds them anew for every request, a
  * cost that showed among the largest of a busy service.)
  */
-export async function securityHeaders(): Promise<[string, string][]> {
+let madeHeaders: Promise<[string, string][]> | null = null;
+
+export function securityHeaders(): Promise<[string, string][]> {
+  madeHeaders ??= makeSecurityHeaders();
+  return madeHeaders;
+}
+
+async function makeSecurityHeaders(): Promise<[string, string][]> {
   const headersOf = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
     if (withHelmet) await probe.register(helmet, HELMET_OPTIONS);
