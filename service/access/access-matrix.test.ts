@@ -120,8 +120,9 @@ async function makeVictim(): Promise<Victim> {
   const as = { token: who.token };
   // A second session, ended as a logout ends it.
   const second = await login(t, VICTIM_PHONE);
-  if (operations.MemberLogout) await must(t.call('MemberLogout', {}, { token: second.token }), 'MemberLogout');
-  else await t.store.db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash(second.token)).execute();
+  await must(t.call('MemberLogout', {}, { token: second.token }), 'MemberLogout');
+  const ended = await t.store.db.selectFrom('member_sessions').select('member_id').where('token_hash', '=', tokenHash(second.token)).executeTakeFirst();
+  if (ended) throw new Error('the logout left its session');
 
   const address = await must(t.call<{ AddressId: number }>('AddMemberAddress', { AddressId: 0, MemberId: who.MemberId, ...ADDRESS, AddressDetails: VICTIM_STREET, IsDefault: 1 }, as), 'AddMemberAddress');
   const cartLineId = await toCart(t, who, 'tee', 1);
