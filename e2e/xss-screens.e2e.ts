@@ -7,13 +7,18 @@
 // run and call `__xss`. Neither may happen, and no screen may hold an element
 // or attribute that could run script.
 import BetterSqlite3 from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, memberApi, screenOf, startMall, type Mall, type MemberApi } from './harness.ts';
 import { XSS_VECTORS } from './xss-vectors.ts';
 
 const PHONE = '13612349999';
+const PAGES = fileURLToPath(new URL('../client/pages/', import.meta.url));
+/** The member's own screens that show their nick name, shop texts, balance and feedback, where the client has them. */
+const MEMBER_SCREENS = ['member', 'distribution', 'shopset', 'viewbalance', 'memberbalancedetail', 'addopinion'].filter((name) => existsSync(join(PAGES, name, `${name}.ts`)));
 /** The harmless opening of the hostile descriptions, which stays. */
 const HARMLESS = '纯棉面料，手感柔软';
 
@@ -163,6 +168,12 @@ async function walk(page: Page, findings: Findings): Promise<void> {
   await visit(`/pages/order/order?Status=${encodeURIComponent('-1')}&active=0`, 'pages/order/order', '[data-test="order-panel"]', 'order list');
   await visit('/pages/brandcollect/brandcollect', 'pages/brandcollect/brandcollect', '[data-test="collect-brand"]', 'brand collection');
   await visit('/pages/footprint/footprint', 'pages/footprint/footprint', '[data-test="footprint-goods"]', 'browsing history');
+  for (const name of MEMBER_SCREENS) {
+    await page.goto(`/pages/${name}/${name}`);
+    await waitForRoute(page, `pages/${name}/${name}`);
+    await page.waitForLoadState('networkidle');
+    await collect(page, findings, name);
+  }
 }
 
 beforeAll(async () => {
