@@ -147,7 +147,7 @@ async function ordersOf(api: MemberApi, memberId: number): Promise<OrderRecord[]
 }
 
 /** On the payment screen: pays through the sandbox sheet, with the payment's reply lost once on the way. */
-async function payThroughTrouble(page: Page): Promise<void> {
+async function payThroughTrouble(page: Page, listFailsFirst = false): Promise<void> {
   const pay = await waitForRoute(page, 'pages/payorder/payorder');
   const button = pay.locator('[data-test="pay-confirm"]');
   const prepared = countRequests(page, 'BasicWeChatPay');
@@ -178,8 +178,17 @@ async function payThroughTrouble(page: Page): Promise<void> {
   await noIndicatorLeft(page);
 
   // Tried again, the order turns out paid: the member goes on to the order list.
+  if (listFailsFirst) await failNext(page, 'GetMemberOrder', 'timedout');
   await button.click();
   await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/order');
+  if (listFailsFirst) {
+    // The list could not be had: it says so and loads again at a tap.
+    const list = screenOf(page, 'pages/order/order');
+    await list.locator('[data-test="order-retry"]').waitFor({ state: 'visible' });
+    await noIndicatorLeft(page);
+    await list.locator('[data-test="order-retry"]').click();
+    await expect.poll(() => list.locator('[data-test="order-panel"]').count()).toBeGreaterThan(0);
+  }
   await noIndicatorLeft(page);
 }
 
@@ -231,7 +240,7 @@ describe('the purchase path on a bad network', () => {
       await expect.poll(() => submit.isEnabled()).toBe(true);
       await expect.poll(async () => (await ordersOf(api, member.MemberId)).length).toBe(1);
       await submit.click();
-      await payThroughTrouble(page);
+      await payThroughTrouble(page, true);
       expect(submissions.count()).toBe(1);
 
       const orders = await ordersOf(api, member.MemberId);
