@@ -56,6 +56,43 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+const HELMET_OPTIONS = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  // Older browsers that do not read frame-ancestors.
+  xFrameOptions: { action: 'deny' as const },
+  // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+  hsts: false,
+};
+
+/**
+ * The security headers every reply carries, as helmet makes them from its
+ * options: worked out once, on a server of their own, by what a reply gains
+ * with helmet. (Its Fastify plugin builds them anew for every request, a
+ * cost that showed among the largest of a busy service.)
+ */
+let madeHeaders: Promise<[string, string][]> | null = null;
+
+export function securityHeaders(): Promise<[string, string][]> {
+  madeHeaders ??= makeSecurityHeaders();
+  return madeHeaders;
+}
+
+async function makeSecurityHeaders(): Promise<[string, string][]> {
+  const headersOf = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (withHelmet) await probe.register(helmet, HELMET_OPTIONS);
+    probe.get('/', async () => 'probe');
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    return reply.headers;
+  };
+  const [plain, secured] = await Promise.all([headersOf(false), headersOf(true)]);
+  return Object.entries(secured)
+    .filter(([name, value]) => value !== undefined && !(name in plain))
+    .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
+}
+
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -165,13 +202,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Older browsers that do not read frame-ancestors.
-    xFrameOptions: { action: 'deny' },
-    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
-    hsts: false,
+  const security = await securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
