@@ -2,7 +2,7 @@
 // that one build of the client serves any deployment.
 import { withDefaults, type ClientSettings } from '../protocol/client-settings.ts';
 import { pictureUrl } from './pictures.ts';
-import type { ServiceSettings } from './settings.ts';
+import { DEFAULT_AGREEMENT_URL, type ServiceSettings } from './settings.ts';
 
 /** Where members upload pictures; stored objects are served back under the same path. */
 export const UPLOAD_PATH = '/objects';
@@ -41,6 +41,7 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
+    agreementUrl: settings.agreementUrl ?? DEFAULT_AGREEMENT_URL,
     ...settings.taskCentre,
   });
 }

@@ -54,6 +54,21 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * The user agreement page is the one page the client frames: it may be framed
+ * by the mall's own pages (a page of the mall itself), and the client's pages
+ * may frame it where a deployment names one on another host.
+ */
+function agreementFraming(settings: ServiceSettings): { frameSrc: string[]; localPath: string | null } {
+  const address = settings.agreementUrl ?? '';
+  if (address.startsWith('/')) return { frameSrc: ["'self'"], localPath: address.split(/[?#]/)[0] };
+  try {
+    return { frameSrc: ["'self'", new URL(address).origin], localPath: null };
+  } catch {
+    return { frameSrc: ["'self'"], localPath: null };
+  }
+}
+
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -160,14 +175,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
+  const framing = agreementFraming(settings);
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, frameSrc: framing.frameSrc } },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Older browsers that do not read frame-ancestors.
     xFrameOptions: { action: 'deny' },
     // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
     hsts: false,
   });
+  if (framing.localPath) {
+    const framed = framing.localPath;
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.split('?')[0] !== framed) return payload;
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      return payload;
+    });
+  }
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};

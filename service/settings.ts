@@ -52,6 +52,8 @@ export interface ServiceSettings {
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
   sandboxOrders?: SandboxOrderDelays;
   taskCentre?: TaskCentreSettings;
+  /** The user agreement page the client shows (an http(s) address or a path of this mall); absent: the mall's own page. */
+  agreementUrl?: string;
 }
 
 /** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
@@ -186,6 +188,9 @@ function formed(env: Env, name: string, pattern: RegExp, describe: string): stri
 
 const ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 
+/** The user agreement page the mall ships (client/public). */
+export const DEFAULT_AGREEMENT_URL = '/agreement.html';
+
 export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   const given: TaskCentreSettings = {
     serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
@@ -274,6 +279,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     taskCentre: loadTaskCentreSettings(env),
+    agreementUrl: formed(env, 'MALL_AGREEMENT_URL', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_AGREEMENT_URL,
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     sandboxOrders: sandbox
       ? {
