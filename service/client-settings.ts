@@ -19,9 +19,9 @@ export function scenePictures(): Record<string, string> {
     themeBackground3: scene(23, '每日上新'),
     themeBackground4: scene(24, '销量排行'),
     memberBackground: scene(31, ''),
-    memberBackgroundNormal: scene(32, '普通会员'),
-    memberBackgroundGold: scene(33, '金牌销售'),
-    memberBackgroundDiamond: scene(34, '钻石合伙人'),
+    memberBackgroundNormal: scene(32, ''),
+    memberBackgroundGold: scene(33, ''),
+    memberBackgroundDiamond: scene(34, ''),
     defaultAvatar: pictureUrl('avatar', 1, '禾'),
   };
 }
