@@ -154,6 +154,16 @@ describe('authorisation: a new user registers under an inviter', () => {
     expect(page.data.ReferrerId).toBe(5);
   });
 
+  it('a new run takes the referrer the share link stored, and this run\'s referrer wins', async () => {
+    t.host.setStorageSync(StorageKeys.ReferrerId, 5);
+    expect((await openAuth(0)).data).toMatchObject({ ReferrerId: 5, isNeedInputInviteCode: false, inviteAppletsNickName: '阿禾' });
+    t = startTestApp();
+    serve();
+    t.host.setStorageSync(StorageKeys.ReferrerId, 404);
+    expect((await openAuth(5)).data).toMatchObject({ ReferrerId: 5, isNeedInputInviteCode: false });
+    expect(t.host.service.lastCall('GetMemberCenter')!.params).toEqual({ MemberId: 5 });
+  });
+
   it('an unknown referrer is told and leaves the inviter to be named', async () => {
     const page = await openAuth(404);
     expect(t.host.lastToast).toMatchObject({ title: '获取分享人信息失败', icon: 'none' });

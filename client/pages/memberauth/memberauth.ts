@@ -77,6 +77,15 @@ function withoutToken(record: MemberRecord): MemberRecord {
   return rest as MemberRecord;
 }
 
+/**
+ * The referrer of this run, else the one the share link's capture stored: a
+ * browser reaches this screen only by its address, which starts a new run.
+ * The member sees the inviter and may change them before registering.
+ */
+function referrerId(): number {
+  return positiveId(getApp().globalData.ReferrerId) || positiveId(host().getStorageSync(StorageKeys.ReferrerId));
+}
+
 function isWxUser(value: unknown): value is WxUser {
   return typeof value === 'object' && value !== null && typeof (value as WxUser).openid === 'string';
 }
@@ -105,12 +114,12 @@ const page = definePage({
   registered: null as (LoginReply & { MemberToken: string }) | null,
 
   onLoad() {
-    this.setData({ ReferrerId: positiveId(getApp().globalData.ReferrerId) });
+    this.setData({ ReferrerId: referrerId() });
   },
 
   /** With a referrer from the share link, that member is the inviter. */
   onShow() {
-    const referrer = positiveId(getApp().globalData.ReferrerId);
+    const referrer = referrerId();
     if (referrer === 0) return;
     httpGet<InviterRecord>(Api.GetMemberCenter.path, { MemberId: referrer }, (reply) => {
       const inviter = succeeded(reply) ? reply.Data : null;
