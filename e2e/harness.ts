@@ -250,6 +250,8 @@ export interface MemberApi {
   call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>>;
   /** Registers or logs in a phone number through the sandbox SMS code; later calls carry its session. */
   logIn(phoneNumber: string): Promise<{ MemberId: number; token: string }>;
+  /** Later calls carry this session token (one a browser held, say). */
+  useToken(token: string): void;
 }
 
 /** Talks to the mall through the envelope, as the client does, for a test's set-up and checks. */
@@ -283,5 +285,11 @@ export async function memberApi(mall: Mall): Promise<MemberApi> {
     token = registered.Data!.MemberToken;
     return { MemberId: registered.Data!.MemberId, token };
   }
-  return { call, logIn };
+  return {
+    call,
+    logIn,
+    useToken(given: string) {
+      token = given;
+    },
+  };
 }
