@@ -170,6 +170,15 @@ describe('authorisation: a new user registers under an inviter', () => {
     expect(page.data).toMatchObject({ isNeedInputInviteCode: true, ReferrerId: 404 });
   });
 
+  it('leaving before the registration ends drops the profile text and keeps the open id', async () => {
+    const page = await openAuth(5);
+    await authorise(page);
+    expect(t.host.getStorageSync(StorageKeys.wxuser)).toHaveProperty('rawData');
+    await t.host.navigateBack(1);
+    await settle();
+    expect(t.host.getStorageSync(StorageKeys.wxuser)).toEqual({ openid: t.host.wechat.openid });
+  });
+
   it('a declined phone number sends nothing; a refused registration says "授权失败" and stays', async () => {
     const page = await openAuth(5);
     await authorise(page);

@@ -275,6 +275,12 @@ const page = definePage({
     });
   },
 
+  /** Leaving without registering ends the registration too: the profile text is not kept. */
+  onUnload() {
+    const stored = host().getStorageSync(StorageKeys.wxuser);
+    if (isWxUser(stored) && stored.rawData !== undefined) host().setStorageSync(StorageKeys.wxuser, { openid: stored.openid } satisfies WxUser);
+  },
+
   /** "已经授权点击调转", where the platform lacks the profile button: starts again on this screen. */
   restart() {
     void host().reLaunch(AUTH_ROUTE);
