@@ -11,6 +11,7 @@ import { host } from '../../runtime/context.ts';
 import { definePage, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, MEMBER_TOKEN_KEY, succeeded } from '../../utils/config.ts';
+import type { MemberLoginReply as LoginReply, OpenIdReply } from '../../../protocol/member-records.ts';
 
 export const PROFILE_PURPOSE = '用于完善会员资料';
 export const AUTH_FAILED_TEXT = '授权失败';
@@ -27,23 +28,12 @@ export interface WxUser {
   rawData?: string;
 }
 
-interface OpenIdReply {
-  OpenId?: string;
-  SessionKey?: string;
-  MemberData?: MemberRecord;
-}
-
+/** The inviter: the public fields of a member-centre record, or what the invitation lookup names. */
 interface InviterRecord {
   MemberId?: number;
   Avatar?: string;
   NickName?: string;
   AppletsNickName?: string;
-}
-
-interface LoginReply {
-  MemberId: number;
-  MemberAccount?: string;
-  MemberToken?: string;
 }
 
 interface Profile {
@@ -159,7 +149,7 @@ const page = definePage({
       this.setData({ busy: false });
       const openid = typeof reply.Data?.OpenId === 'string' ? reply.Data.OpenId : '';
       if (succeeded(reply) && reply.Data?.MemberData && openid) {
-        const member = reply.Data.MemberData;
+        const member: MemberRecord = { ...reply.Data.MemberData };
         host().setStorageSync(StorageKeys.wxuser, { openid } satisfies WxUser);
         host().setStorageSync(StorageKeys.memberuser, withoutToken(member));
         getApp().setCurrentMember(member);
