@@ -237,6 +237,18 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   });
 }
 
+/**
+ * The same check once no toast or loading indicator shows: a toast fading in
+ * or out is drawn half transparent, which axe reads as too little contrast.
+ */
+export async function settledViolations(page: Page): Promise<AxeViolation[]> {
+  const deadline = Date.now() + 10_000;
+  while ((await page.locator('.van-toast').filter({ visible: true }).count()) > 0 && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+  }
+  return seriousViolations(page);
+}
+
 /** The envelope settings a client reads from the mall's settings record. */
 interface ClientKeys {
   paramKey: string;

@@ -5,7 +5,7 @@
 // is logged in at once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, topScreen, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { memberApi, openPhone, screenOf, settledViolations, startMall, topScreen, type Mall, type MemberApi, type Phone } from './harness.ts';
 
 const AUTH = 'pages/memberauth/memberauth';
 const INVITER_PHONE = '13755550001';
@@ -23,12 +23,6 @@ afterAll(async () => {
   await phone?.close();
   await mall?.stop();
 });
-
-/** The accessibility check once the loading indicator and toasts have gone. */
-async function violations(page: Page) {
-  await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
-  return seriousViolations(page);
-}
 
 async function stored(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((name) => window.localStorage.getItem(name), key);
@@ -71,13 +65,13 @@ describe('registration through the messaging platform', () => {
     await page.goto(`/${AUTH}`);
     const auth = screenOf(page, AUTH);
     await auth.locator('[data-test=auth-login]').waitFor({ state: 'visible' });
-    expect(await violations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
 
     await auth.locator('[data-test=auth-login]').click();
     const profile = page.getByRole('dialog', { name: '微信授权' });
     await profile.waitFor({ state: 'visible' });
     expect(await profile.innerText()).toContain('用于完善会员资料');
-    expect(await violations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await profile.locator('[data-test=wx-profile-nickname]').fill('小鹿');
     await profile.getByRole('button', { name: '允许' }).click();
 
@@ -86,7 +80,7 @@ describe('registration through the messaging platform', () => {
     const inviterRecord = await api.call<{ NickName: string }>('GetMemberCenter', { MemberId: inviter.MemberId });
     expect(await auth.locator('[data-test=auth-inviter-name]').innerText()).toBe(inviterRecord.Data!.NickName);
     expect(await stored(page, 'wxuser')).toMatchObject({ openid: expect.stringMatching(/^sbx_/), rawData: expect.stringContaining('小鹿') });
-    expect(await violations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
 
     // Escape closes the phone-number sheet as a refusal: nothing is sent, the step may be taken again.
     await auth.locator('[data-test=auth-phone]').click();
@@ -98,7 +92,7 @@ describe('registration through the messaging platform', () => {
     await auth.locator('[data-test=auth-phone]').click();
     await number.waitFor({ state: 'visible' });
     await number.locator('[data-test=wx-phone-number]').fill(NEW_PHONE);
-    expect(await violations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await number.getByRole('button', { name: '允许' }).click();
 
     // Registered and logged in: the screen goes back (home, as nothing was below it).

@@ -4,7 +4,7 @@
 // the gear leads to "关于" and on to the agreement embedded below the bar.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logInWithSms, openPhone, screenOf, seriousViolations, startMall, topScreen, type Mall, type Phone } from './harness.ts';
+import { logInWithSms, openPhone, screenOf, settledViolations, startMall, topScreen, type Mall, type Phone } from './harness.ts';
 
 const CENTRE = 'pages/member/member';
 const PHONE_NUMBER = '13766667777';
@@ -47,7 +47,7 @@ describe('member centre', () => {
     const centre = screenOf(page, CENTRE);
     await centre.locator('[data-test=member-login]').waitFor({ state: 'visible' });
     expect(await centre.locator('[data-test=member-coupons]').innerText()).toBe('优惠券()');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     await openEntry(page, 'member-orders-0', 'pages/login/login');
   });
 
@@ -59,7 +59,7 @@ describe('member centre', () => {
     await centre.locator('[data-test=member-name]').waitFor({ state: 'visible' });
     expect(await centre.locator('[data-test=member-level]').innerText()).toBe('普通会员');
     expect(await centre.locator('[data-test=member-coupons]').innerText()).toMatch(/^优惠券\(\d+\)$/);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
 
     const entries: [test: string, route: string][] = [
       ['member-coupons', 'pages/coupons/coupons'],
@@ -72,7 +72,7 @@ describe('member centre', () => {
     ];
     for (const [test, route] of entries) {
       await openEntry(page, test, route);
-      expect({ route, violations: await seriousViolations(page) }).toEqual({ route, violations: [] });
+      expect({ route, violations: await settledViolations(page) }).toEqual({ route, violations: [] });
       await backToCentre(page);
     }
 
@@ -107,6 +107,6 @@ describe('member centre', () => {
     expect(box.y + box.height).toBe(page.viewportSize()!.height);
     // The mall's own agreement page shows inside the frame (the mall lets itself frame that page alone).
     await expect.poll(() => page.frameLocator('iframe[title="隐私政策"]').locator('h1').innerText()).toBe('禾鹿集用户协议与隐私政策');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // service refuses the old session token from then on.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logInWithSms, memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
+import { logInWithSms, memberApi, openPhone, screenOf, settledViolations, startMall, type Mall, type Phone } from './harness.ts';
 
 const CENTRE = 'pages/member/member';
 const PHONE_NUMBER = '13788889999';
@@ -46,7 +46,7 @@ describe('logout', () => {
     await centre.getByRole('button', { name: '退出登录' }).click();
     await centre.locator('[data-test=member-login]').waitFor({ state: 'visible' });
     expect(await centre.locator('[data-test=member-coupons]').innerText()).toBe('优惠券()');
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await settledViolations(page)).toEqual([]);
     expect(await stored(page, 'phoneNumber')).toBe('');
     for (const key of ['memberToken', 'memberuser', 'phonenumber', 'wxuser']) expect(await stored(page, key)).toBeNull();
 
