@@ -56,14 +56,14 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-const HELMET_OPTIONS = {
-  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+const helmetOptions = (frameSrc: string[]) => ({
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, frameSrc } },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
   // Older browsers that do not read frame-ancestors.
   xFrameOptions: { action: 'deny' as const },
   // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
   hsts: false,
-};
+});
 
 /**
  * The security headers every reply carries, as helmet makes them from its
@@ -71,17 +71,23 @@ const HELMET_OPTIONS = {
  * with helmet. (Its Fastify plugin builds them anew for every request, a
  * cost that showed among the largest of a busy service.)
  */
-let madeHeaders: Promise<[string, string][]> | null = null;
+const madeHeaders = new Map<string, Promise<[string, string][]>>();
 
-export function securityHeaders(): Promise<[string, string][]> {
-  madeHeaders ??= makeSecurityHeaders();
-  return madeHeaders;
+/** The headers for the pages the client may frame (`frame-src`). */
+export function securityHeaders(frameSrc: string[] = ["'self'"]): Promise<[string, string][]> {
+  const key = frameSrc.join(' ');
+  let made = madeHeaders.get(key);
+  if (!made) {
+    made = makeSecurityHeaders(frameSrc);
+    madeHeaders.set(key, made);
+  }
+  return made;
 }
 
-async function makeSecurityHeaders(): Promise<[string, string][]> {
+async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string][]> {
   const headersOf = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
-    if (withHelmet) await probe.register(helmet, HELMET_OPTIONS);
+    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc));
     probe.get('/', async () => 'probe');
     const reply = await probe.inject({ method: 'GET', url: '/' });
     await probe.close();
@@ -91,6 +97,21 @@ async function makeSecurityHeaders(): Promise<[string, string][]> {
   return Object.entries(secured)
     .filter(([name, value]) => value !== undefined && !(name in plain))
     .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
+}
+
+/**
+ * The user agreement page is the one page the client frames: it may be framed
+ * by the mall's own pages (a page of the mall itself), and the client's pages
+ * may frame it where a deployment names one on another host.
+ */
+function agreementFraming(settings: ServiceSettings): { frameSrc: string[]; localPath: string | null } {
+  const address = settings.agreementUrl ?? '';
+  if (address.startsWith('/')) return { frameSrc: ["'self'"], localPath: address.split(/[?#]/)[0] };
+  try {
+    return { frameSrc: ["'self'", new URL(address).origin], localPath: null };
+  } catch {
+    return { frameSrc: ["'self'"], localPath: null };
+  }
 }
 
 /** Largest form body or query an operation request may carry. */
@@ -202,11 +223,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
-  const security = await securityHeaders();
+  const framing = agreementFraming(settings);
+  const security = await securityHeaders(framing.frameSrc);
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
   });
+  if (framing.localPath) {
+    const framed = framing.localPath;
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.split('?')[0] !== framed) return payload;
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      return payload;
+    });
+  }
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};

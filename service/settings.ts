@@ -56,6 +56,8 @@ export interface ServiceSettings {
   taskCentre?: TaskCentreSettings;
   /** The S3-compatible bucket of uploaded pictures (MALL_OBJECT_STORE_URL), or absent/null for the data folder. */
   objectStore?: S3Settings | null;
+  /** The user agreement page the client shows (an http(s) address or a path of this mall); absent: the mall's own page. */
+  agreementUrl?: string;
   /** Commission rates, return window, levels and team awards; absent: the defaults. */
   distribution?: DistributionSettings;
   /** The phone number the seeded demo agent logs in with. */
@@ -238,6 +240,9 @@ function formed(env: Env, name: string, pattern: RegExp, describe: string): stri
 
 const ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 
+/** The user agreement page the mall ships (client/public). */
+export const DEFAULT_AGREEMENT_URL = '/agreement.html';
+
 export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   const given: TaskCentreSettings = {
     serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
@@ -327,6 +332,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     objectStore: loadObjectStore(env),
     taskCentre: loadTaskCentreSettings(env),
+    agreementUrl: formed(env, 'MALL_AGREEMENT_URL', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_AGREEMENT_URL,
     wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),

@@ -210,8 +210,16 @@ export interface Host extends Navigation {
   requestPayment(request: PaymentRequest): Promise<BridgeResult>;
   /** Asks the member to subscribe to messages; the answer per template id is "accept" or "reject". */
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>>;
+  /** WeChat's login: a one-time code that the service exchanges for the user's open id. */
   wxLogin(): Promise<BridgeResult<string>>;
+  /** WeChat's profile authorisation with a purpose text; a user who declines gives "getUserProfile:fail auth deny". */
   getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>>;
+  /**
+   * WeChat's phone-number authorisation: the number encrypted for the user's
+   * current login (only the service can open it); a user who declines gives
+   * an `errMsg` other than "getPhoneNumber:ok".
+   */
+  getPhoneNumber(): Promise<BridgeResult<{ encryptedData: string; iv: string }>>;
   /** One-tap login: the carrier pre-check. */
   oneTapPreLogin(): Promise<BridgeResult>;
   /** One-tap login: the phone's own number, as a token for the cloud function. */

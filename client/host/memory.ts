@@ -6,6 +6,7 @@ import type { PageInstance } from '../runtime/page.ts';
 import { settings } from '../utils/settings.ts';
 import type { Canvas2D } from './canvas.ts';
 import { FakeService } from './fakeservice.ts';
+import { FakeWeChat, type PhoneAnswer } from './fakewechat.ts';
 import type {
   BridgeResult,
   ElementRect,
@@ -63,8 +64,6 @@ export class RecordingCanvas {
 export interface BridgeAnswers {
   payment: BridgeResult;
   subscribe: BridgeResult<Record<string, string>>;
-  wxLogin: BridgeResult<string>;
-  profile: BridgeResult<WeChatProfile>;
   oneTapPreLogin: BridgeResult;
   oneTapLogin: BridgeResult<{ access_token: string; openid: string }>;
   callFunction: BridgeResult<Record<string, unknown>>;
@@ -81,6 +80,8 @@ const NO_PHONE: BridgeResult<never> = { ok: false, errMsg: 'not available' };
 export class MemoryHost extends StackHost implements Host {
   readonly navigator: Navigator;
   readonly service: FakeService;
+  /** The messaging platform: its login codes, profile and phone-number sheets. */
+  readonly wechat = new FakeWeChat();
   readonly storage = new Map<string, unknown>();
   readonly toasts: ToastOptions[] = [];
   readonly modals: RecordedModal[] = [];
@@ -117,8 +118,6 @@ export class MemoryHost extends StackHost implements Host {
   answers: BridgeAnswers = {
     payment: { ok: true, value: undefined },
     subscribe: { ok: true, value: {} },
-    wxLogin: { ok: true, value: 'code-1' },
-    profile: NO_PHONE,
     oneTapPreLogin: NO_PHONE,
     oneTapLogin: NO_PHONE,
     callFunction: NO_PHONE,
@@ -325,10 +324,13 @@ export class MemoryHost extends StackHost implements Host {
     return this.answers.subscribe;
   }
   async wxLogin(): Promise<BridgeResult<string>> {
-    return this.answers.wxLogin;
+    return this.wechat.login();
   }
-  async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
-    return this.answers.profile;
+  async getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>> {
+    return this.wechat.getUserProfile(desc);
+  }
+  async getPhoneNumber(): Promise<BridgeResult<PhoneAnswer>> {
+    return this.wechat.getPhoneNumber();
   }
   async oneTapPreLogin(): Promise<BridgeResult> {
     return this.answers.oneTapPreLogin;

@@ -36,6 +36,7 @@ import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
 import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
+import { phoneSheet, profileSheet, sandboxLogin, type PhoneNumberAnswer } from './wechat-sheets.ts';
 import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
@@ -442,11 +443,15 @@ export class BrowserHost extends StackHost implements Host {
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>> {
     return subscriptionSheet(templateIds);
   }
-  async wxLogin(): Promise<BridgeResult<string>> {
-    return UNAVAILABLE('login');
+  // WeChat: with the sandbox on, the service stands in for the platform.
+  wxLogin(): Promise<BridgeResult<string>> {
+    return sandboxLogin();
   }
-  async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
-    return UNAVAILABLE('getUserProfile');
+  getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>> {
+    return profileSheet(desc);
+  }
+  getPhoneNumber(): Promise<BridgeResult<PhoneNumberAnswer>> {
+    return phoneSheet();
   }
   // One-tap login: only the sandbox can stand in for the carrier here; its
   // route hands out the token a phone's one-tap view would report.
