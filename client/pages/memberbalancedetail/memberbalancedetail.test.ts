@@ -128,7 +128,11 @@ describe('the balance details list', () => {
 
   it('a first page that fails with nothing shown offers "重试"', async () => {
     const page = await openBalance({ transportFailure: { errMsg: 'request:fail' } });
-    expect(page.data).toMatchObject({ loadFailed: true, isNone: null });
+    expect(page.data).toMatchObject({ loadFailed: true, failText: '网络连接失败，请稍后重试', isNone: null });
+    t.host.service.on('GetShopsBalanceDetails', { Success: false, Message: '' });
+    page.retry();
+    await settle();
+    expect(page.data).toMatchObject({ loadFailed: true, failText: '操作失败' });
     t.host.service.on('GetShopsBalanceDetails', ledger({ 0: 1 }));
     page.retry();
     await settle();

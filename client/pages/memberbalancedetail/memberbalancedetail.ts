@@ -12,6 +12,7 @@ import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf, type StatePatch } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, isTransportFailure, succeeded } from '../../utils/config.ts';
+import { failureText } from '../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../utils/memberwait.ts';
 import { listOf } from '../../utils/util.ts';
 import type { BalanceMovement } from './types.ts';
@@ -74,6 +75,8 @@ type BalanceData = {
   dateType: number;
   /** The first page could not be had and nothing is shown: the screen offers "重试". */
   loadFailed: boolean;
+  /** What the screen says while `loadFailed`. */
+  failText: string;
   /** True while the order of a tapped movement is asked for. */
   opening: boolean;
 } & ReturnType<typeof monthState>;
@@ -89,6 +92,7 @@ const page = definePage({
     isNone: null,
     dateType: 0,
     loadFailed: false,
+    failText: '',
     opening: false,
     ...monthState(),
   } as BalanceData,
@@ -192,7 +196,7 @@ const page = definePage({
         if (!succeeded(reply)) {
           if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || '操作失败', icon: 'none' });
           if (before) this.setData(before);
-          if (first && this.data.detailData.length === 0) this.setData({ loadFailed: true });
+          if (first && this.data.detailData.length === 0) this.setData({ loadFailed: true, failText: failureText(reply) });
           return;
         }
         const rows = listOf<BalanceMovement>(reply.Data);

@@ -10,6 +10,7 @@ import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf, type StatePatch } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, isTransportFailure, succeeded } from '../../utils/config.ts';
+import { failureText } from '../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../utils/memberwait.ts';
 import { listOf } from '../../utils/util.ts';
 
@@ -45,6 +46,8 @@ type OverviewData = {
   isNextPage: boolean;
   /** The first page could not be had and nothing is shown: the screen offers "重试". */
   loadFailed: boolean;
+  /** What the screen says while `loadFailed`. */
+  failText: string;
   /** Nobody is logged in: the screen offers the login. */
   needsLogin: boolean;
   rangeTop: number;
@@ -62,6 +65,7 @@ const page = definePage({
     pageIsCompleted: true,
     isNextPage: true,
     loadFailed: false,
+    failText: '',
     needsLogin: false,
     rangeTop: 0,
     detailcontentTop: 0,
@@ -157,7 +161,7 @@ const page = definePage({
         if (!succeeded(reply)) {
           if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || '操作失败', icon: 'none' });
           if (before) this.setData(before);
-          if (pageNo === 1 && this.data.Fundestimate.length === 0) this.setData({ loadFailed: true });
+          if (pageNo === 1 && this.data.Fundestimate.length === 0) this.setData({ loadFailed: true, failText: failureText(reply) });
           return;
         }
         const rows = listOf<FundEstimate>(reply.Data);

@@ -9,6 +9,7 @@ import { createListGuard } from '../../../runtime/listguard.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../../runtime/page.ts';
 import { Api } from '../../../utils/api.ts';
 import { httpGet, isTransportFailure, succeeded } from '../../../utils/config.ts';
+import { failureText } from '../../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../../utils/memberwait.ts';
 import { listOf } from '../../../utils/util.ts';
 import type { IncomeRow } from '../types.ts';
@@ -55,6 +56,7 @@ const page = definePage({
     date: 'all',
     /** The first page could not be had and nothing is shown: the screen offers "重试". */
     loadFailed: false,
+    failText: '',
   },
   guard: createListGuard(),
   /** The paging state before the pull-down under way, put back when it fails. */
@@ -129,7 +131,7 @@ const page = definePage({
         if (!succeeded(reply)) {
           if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || '操作失败', icon: 'none' });
           if (before) this.setData(before);
-          if (first && this.data.detailData.length === 0) this.setData({ loadFailed: true });
+          if (first && this.data.detailData.length === 0) this.setData({ loadFailed: true, failText: failureText(reply) });
           return;
         }
         const rows = listOf<IncomeRow>(reply.Data);

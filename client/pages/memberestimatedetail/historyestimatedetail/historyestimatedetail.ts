@@ -11,6 +11,7 @@ import { createListGuard } from '../../../runtime/listguard.ts';
 import { definePage, type PageOf } from '../../../runtime/page.ts';
 import { Api } from '../../../utils/api.ts';
 import { httpGet, isTransportFailure, succeeded } from '../../../utils/config.ts';
+import { failureText } from '../../../utils/failure.ts';
 import { whenLoggedIn } from '../../../utils/memberwait.ts';
 import { compare, listOf } from '../../../utils/util.ts';
 import type { DayRow, EstimatedReply, MonthSummary } from '../types.ts';
@@ -99,6 +100,8 @@ const page = definePage({
     lastMonthHeadcolumn: cells(LAST_MONTH, null),
     /** The figures could not be had and none are shown: the screen offers "重试". */
     loadFailed: false,
+    /** What the screen says while `loadFailed`. */
+    failText: '',
   },
   guard: createListGuard(),
   cancelLoginWait: null as (() => void) | null,
@@ -124,7 +127,8 @@ const page = definePage({
         if (!isTransportFailure(reply)) host().showToast({ title: reply.Message || '操作失败', icon: 'none' });
         // The month shown goes back to the one the table belongs to.
         const loaded = this.data.loadedDate;
-        this.setData({ currentDate: loaded, dropdownValue: monthTitle(loaded), loadFailed: this.data.monthData === null });
+        const nothingShown = this.data.monthData === null;
+        this.setData({ currentDate: loaded, dropdownValue: monthTitle(loaded), loadFailed: nothingShown, failText: failureText(reply) });
         return;
       }
       const data = reply.Data;
