@@ -2,8 +2,8 @@
 
 /** One day of the chosen month. */
 export interface DayRow {
-  /** The day's key, passed on to the commission by day. */
-  createDate: string;
+  /** The day's key (the number YYYYMMDD or a day text), passed on to the commission by day. */
+  createDate: number | string;
   /** The day's label. */
   createDateToDay: string;
   orderNum: number;
@@ -42,7 +42,7 @@ export interface EstimatedReply {
 /** One income record of a day or a period. */
 export interface IncomeRow {
   OrderParentNo: string;
-  /** 0 pending, anything else credited. */
+  /** 0 pending, 2 lost to a refund, anything else credited. */
   Status: number;
   /** The customer. */
   MemberId: number;

@@ -105,6 +105,7 @@ describe('the commission by day', () => {
     const page = await openByDay('?createdate=0', records(2));
     t.host.service.on('GetOrderIncomeDetailByOrderNo', { Success: true, Data: null, Message: '' });
     expect(page.data.detailData.map(stateText)).toEqual(['已入', '待入']);
+    expect([0, 1, 2].map((Status) => stateText({ ...page.data.detailData[0], Status }))).toEqual(['待入', '已入', '已失效']);
     page.openOrder(page.data.detailData[1]);
     await settle();
     expect(t.host.top!.route).toBe('pages/memberestimatedetail/orderincomedetail/orderincomedetail');

@@ -36,9 +36,14 @@ function filters(data: { createdate: string; Status: string; date: string }): { 
   return { Createdate: data.createdate, Status: Number(data.Status), DateDes: data.date };
 }
 
-/** A record's state text: "待入" while pending, "已入" once credited. */
+/** `Status` of a commission lost to a refund or a return. */
+export const LOST = 2;
+
+/** A record's state text: "待入" while pending, "已失效" once lost to a refund, else "已入". */
 export function stateText(row: IncomeRow): string {
-  return Number(row.Status) === 0 ? '待入' : '已入';
+  const status = Number(row.Status);
+  if (status === 0) return '待入';
+  return status === LOST ? '已失效' : '已入';
 }
 
 const page = definePage({

@@ -11,8 +11,8 @@ afterEach(() => {
   expect(t?.host.service.faults ?? []).toEqual([]);
 });
 
-function day(createDate: string, orderNum: number, saleAmount: number): DayRow {
-  return { createDate, createDateToDay: createDate.slice(5), orderNum, saleAmount, personEstimate: saleAmount / 10, teamEstimate: 1 };
+function day(createDate: string | number, orderNum: number, saleAmount: number): DayRow {
+  return { createDate, createDateToDay: String(createDate).slice(5), orderNum, saleAmount, personEstimate: saleAmount / 10, teamEstimate: 1 };
 }
 
 const DAYS = [day('2026-12-02', 3, 300), day('2026-12-10', 1, 50.5), day('2026-12-01', 7, 120)];
@@ -165,8 +165,8 @@ describe('the commission overview', () => {
     page.toggleSection('lastmonth');
     expect(page.data.isopendes).toBe(true);
     t.host.service.on('GetMemberEstimatedDetailByDate', { Success: true, Data: [], Message: '' });
-    page.openDay(DAYS[1]);
+    page.openDay({ ...DAYS[1], createDate: 20261210 });
     await settle();
-    expect(t.host.top!.options).toEqual({ createdate: '2026-12-10' });
+    expect(t.host.top!.options).toEqual({ createdate: '20261210' });
   });
 });
