@@ -50,6 +50,7 @@ type OverviewData = {
   failText: string;
   /** Nobody is logged in: the screen offers the login. */
   needsLogin: boolean;
+  /** Room above the earnings and the list's offset under the sticky tabs, in px, for a layout placed by offsets. */
   rangeTop: number;
   detailcontentTop: number;
 };
