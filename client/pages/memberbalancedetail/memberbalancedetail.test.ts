@@ -20,7 +20,7 @@ function movement(n: number, patch: Partial<BalanceMovement> = {}): BalanceMovem
     CreateDate: '2026-12-01 10:00:00',
     OrderNo: '',
     Remarks: '订单佣金',
-    TeamAwardId: null,
+    TeamAwardId: 0,
     ...patch,
   };
 }

@@ -13,26 +13,14 @@ import { httpGet, isTransportFailure, succeeded } from '../../utils/config.ts';
 import { failureText } from '../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../utils/memberwait.ts';
 import { listOf } from '../../utils/util.ts';
+import type { EstimatedEarningRecord as FundEstimate, SaleInfoRecord as SaleInfo } from '../../../protocol/member-records.ts';
 
 export const PAGE_SIZE = 10;
 /** `SaleyjType` of the sale information the overview reads. */
 export const SALE_INFO_TYPE = 6;
 export const TABS = ['全部', '未到账', '已到账'] as const;
 
-/** One order's estimated earning. */
-export interface FundEstimate {
-  OrderParentNo: string;
-  Estimate: number;
-  /** The state text, shown as it comes. */
-  Status: string;
-  CreateDate: string;
-}
-
-/** Of the sale information the overview shows `Estimated`, what will soon be credited. */
-export interface SaleInfo {
-  Estimated: number | string;
-  [field: string]: unknown;
-}
+export type { EstimatedEarningRecord as FundEstimate, SaleInfoRecord as SaleInfo } from '../../../protocol/member-records.ts';
 
 type OverviewData = {
   memberid: string;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fromPickerValue } from '../../../component/monthpicker/monthpicker.ts';
 import type { FakeAnswer } from '../../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../../testing/harness.ts';
-import { sortRows, type DayRow, type EstimatedReply, type HistoryEstimateDetailPage } from './historyestimatedetail.ts';
+import { type DayRow, type EstimatedReply, type HistoryEstimateDetailPage } from './historyestimatedetail.ts';
 
 const MEMBER = 40;
 let t: TestApp;
@@ -11,11 +11,12 @@ afterEach(() => {
   expect(t?.host.service.faults ?? []).toEqual([]);
 });
 
-function day(createDate: string | number, orderNum: number, saleAmount: number): DayRow {
-  return { createDate, createDateToDay: String(createDate).slice(5), orderNum, saleAmount, personEstimate: saleAmount / 10, teamEstimate: 1 };
+function day(createDate: number, orderNum: number, saleAmount: number): DayRow {
+  const key = String(createDate);
+  return { createDate, createDateToDay: `${key.slice(4, 6)}月${key.slice(6)}日`, orderNum, saleAmount, personEstimate: saleAmount / 10, teamEstimate: 1 };
 }
 
-const DAYS = [day('2026-12-02', 3, 300), day('2026-12-10', 1, 50.5), day('2026-12-01', 7, 120)];
+const DAYS = [day(20261202, 3, 300), day(20261210, 1, 50.5), day(20261201, 7, 120)];
 
 function estimated(detail: DayRow[]): EstimatedReply {
   return {
@@ -52,7 +53,7 @@ describe('the commission overview', () => {
       '订单11', '收益12', '销售额13', '待入订单14', '待入账15', '待入销售16',
     ]);
     expect(page.data).toMatchObject({ isNone: false, monthData: { monthSaleAmount: 470.5 } });
-    expect(dates(page)).toEqual(['2026-12-02', '2026-12-10', '2026-12-01']);
+    expect(dates(page)).toEqual([20261202, 20261210, 20261201]);
   });
 
   it('asks nothing while nobody is logged in; before a reply the month row is empty and the figures 0', async () => {
@@ -69,10 +70,10 @@ describe('the commission overview', () => {
     const page = await openOverview({ Success: true, Data: estimated(DAYS), Message: '' });
     expect(marks(page)).toEqual(['10', '00', '00', '00', '00']);
     page.sortBy(0);
-    expect(dates(page)).toEqual(['2026-12-10', '2026-12-02', '2026-12-01']);
+    expect(dates(page)).toEqual([20261210, 20261202, 20261201]);
     expect(marks(page)).toEqual(['01', '00', '00', '00', '00']);
     page.sortBy(0);
-    expect(dates(page)).toEqual(['2026-12-01', '2026-12-02', '2026-12-10']);
+    expect(dates(page)).toEqual([20261201, 20261202, 20261210]);
     page.sortBy(2);
     expect(marks(page)).toEqual(['00', '00', '10', '00', '00']);
     expect(page.data.detailData.map((row) => row.saleAmount)).toEqual([50.5, 120, 300]);
@@ -80,13 +81,6 @@ describe('the commission overview', () => {
     expect(page.data.detailData.map((row) => row.saleAmount)).toEqual([300, 120, 50.5]);
     page.sortBy(1);
     expect(page.data.detailData.map((row) => row.orderNum)).toEqual([1, 3, 7]);
-  });
-
-  it('orders day texts of any form by date', () => {
-    const rows = ['2026/12/9 08:00:00', '2026-12-10', '2026-11-30 23:59:59', '2026-12-09 07:00:00'].map((text) => day(text, 0, 0));
-    expect(sortRows(rows, 'createDate', 'asc').map((row) => row.createDate)).toEqual([
-      '2026-11-30 23:59:59', '2026-12-09 07:00:00', '2026/12/9 08:00:00', '2026-12-10',
-    ]);
   });
 
   it('a confirmed month reloads and resets the sort; a cancelled one goes back; a failed one keeps the table and its month', async () => {
@@ -101,14 +95,14 @@ describe('the commission overview', () => {
     expect(page.data).toMatchObject({ currentDate: loaded, datetimeshow: false });
     expect(t.host.service.callsOf('GetMemberEstimated')).toHaveLength(1);
 
-    replies[String(june)] = { Success: true, Data: estimated([day('2025-06-03', 2, 10)]), Message: '' };
+    replies[String(june)] = { Success: true, Data: estimated([day(20250603, 2, 10)]), Message: '' };
     page.openMonth();
     page.changeMonth(june);
     page.confirmMonth();
     await settle();
     expect(page.data).toMatchObject({ dropdownValue: '2025年06', loadedDate: june });
     expect(marks(page)).toEqual(['10', '00', '00', '00', '00']);
-    expect(dates(page)).toEqual(['2025-06-03']);
+    expect(dates(page)).toEqual([20250603]);
 
     const july = fromPickerValue(['2025', '07'], page.data.minDate, page.data.maxDate);
     replies[String(july)] = { Success: false, Message: '服务繁忙' };
@@ -117,7 +111,7 @@ describe('the commission overview', () => {
     await settle();
     expect(t.host.lastToast).toEqual({ title: '服务繁忙', icon: 'none' });
     expect(page.data).toMatchObject({ dropdownValue: '2025年06', currentDate: june, loadedDate: june, loadFailed: false });
-    expect(dates(page)).toEqual(['2025-06-03']);
+    expect(dates(page)).toEqual([20250603]);
   });
 
   it('drops the reply of a month left before it came', async () => {
@@ -128,11 +122,11 @@ describe('the commission overview', () => {
     page.changeMonth(fromPickerValue(['2025', '02'], page.data.minDate, page.data.maxDate));
     page.confirmMonth();
     await settle();
-    await t.host.service.release(1, { Success: true, Data: estimated([day('2025-02-01', 1, 1)]), Message: '' });
-    await t.host.service.release(0, { Success: true, Data: estimated([day('2025-01-01', 1, 1)]), Message: '' });
+    await t.host.service.release(1, { Success: true, Data: estimated([day(20250201, 1, 1)]), Message: '' });
+    await t.host.service.release(0, { Success: true, Data: estimated([day(20250101, 1, 1)]), Message: '' });
     await settle();
     expect(page.data.dropdownValue).toBe('2025年02');
-    expect(dates(page)).toEqual(['2025-02-01']);
+    expect(dates(page)).toEqual([20250201]);
   });
 
   it.each([
@@ -165,7 +159,7 @@ describe('the commission overview', () => {
     page.toggleSection('lastmonth');
     expect(page.data.isopendes).toBe(true);
     t.host.service.on('GetMemberEstimatedDetailByDate', { Success: true, Data: [], Message: '' });
-    page.openDay({ ...DAYS[1], createDate: 20261210 });
+    page.openDay(DAYS[1]);
     await settle();
     expect(t.host.top!.options).toEqual({ createdate: '20261210' });
   });

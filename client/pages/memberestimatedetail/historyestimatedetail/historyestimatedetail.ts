@@ -63,26 +63,9 @@ function cells(fields: readonly [string, keyof EstimatedReply][], reply: Estimat
   return fields.map(([text, field]) => ({ text, value: reply ? ((reply[field] as number | string | undefined) ?? 0) : 0 }));
 }
 
-/**
- * The value a day row sorts by: numbers as they are, and a day text
- * ("2026-12-01", "2026/12/01 00:00:00") as its digits, which compare in date order.
- */
-function sortValue(value: unknown): number {
-  if (typeof value === 'number') return value;
-  const text = String(value ?? '').trim();
-  if (/^\d{4}[-/]\d{1,2}[-/]\d{1,2}/.test(text)) {
-    const [year, month, day, hour = 0, minute = 0, second = 0] = text.split(/[^0-9]+/).map(Number);
-    return year * 1e10 + month * 1e8 + day * 1e6 + hour * 1e4 + minute * 100 + second;
-  }
-  return text === '' ? Number.NaN : Number(text);
-}
-
-/** The rows in the order of a field, ascending or descending (`compare` of the shared helpers). */
+/** The rows in the order of a field, ascending or descending (`compare` of the shared helpers); the day key is the number YYYYMMDD. */
 export function sortRows(rows: readonly DayRow[], field: keyof DayRow, order: 'asc' | 'desc'): DayRow[] {
-  return rows
-    .map((row) => ({ row, key: sortValue(row[field]) }))
-    .sort(compare('key', order))
-    .map((entry) => entry.row);
+  return [...rows].sort(compare(field, order));
 }
 
 export type Section = 'all' | 'lastmonth';
