@@ -1,9 +1,11 @@
-// The demo agent's money against the real service: the withdrawal of the whole balance succeeds once, and a second tap while the
-// first request is under way sends nothing more (one withdrawal movement, the
-// balance at zero); the balance details then show that movement under "提现",
-// and the month picker works by touch and from the keyboard; the earnings
-// statements lead from the commission overview down to one order's income. Each screen
-// walked passes the accessibility check.
+// The demo agent's money against the real service: the withdrawal of the
+// whole balance succeeds once, and a second tap while the first request is
+// under way sends nothing more (one withdrawal movement, the balance at zero);
+// the balance details then show that movement under "提现", and the month
+// picker works by touch and from the keyboard; the earnings statements lead
+// from the commission overview down to one order's income; a team reward of
+// an earlier month opens its reward details. Each screen walked passes the
+// accessibility check.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
@@ -15,6 +17,7 @@ const OVERVIEW = 'pages/viewbalance/viewbalance';
 const COMMISSION = 'pages/memberestimatedetail/historyestimatedetail/historyestimatedetail';
 const BY_DAY = 'pages/memberestimatedetail/estimatedbyday/estimatedbyday';
 const ORDER_INCOME = 'pages/memberestimatedetail/orderincomedetail/orderincomedetail';
+const AWARD = 'pages/memberbalancedetail/memberawarddetail/memberawarddetail';
 
 let mall: Mall;
 let phone: Phone;
@@ -25,6 +28,13 @@ interface Movement {
   FundRecordType: number;
   Amount: number;
   Remarks: string;
+  TeamAwardId: number;
+}
+
+/** The middle of the month `back` months before this one. */
+function monthBack(back: number): Date {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth() - back, 15, 12);
 }
 
 async function shopBalance(): Promise<number> {
@@ -168,6 +178,36 @@ describe("the demo agent's balance", () => {
     const balanceOverview = screenOf(page, OVERVIEW);
     await balanceOverview.locator('[data-test=overview-row]').first().waitFor({ state: 'visible' });
     await expectAccessible(page, 'the balance overview');
+    expect(phone.errors).toEqual([]);
+  }, 90_000);
+
+  it('a team reward movement of an earlier month opens its reward details', async () => {
+    const { page } = phone;
+    let month: Date | null = null;
+    for (let back = 0; back < 12 && !month; back++) {
+      const reply = await api.call<Movement[]>('GetShopsBalanceDetails', { MemberId: agent.MemberId, Page: 1, Size: 15, DateType: 3, DateZone: monthBack(back).getTime() });
+      if ((reply.Data ?? []).some((movement) => movement.Remarks.includes('团队奖') && movement.TeamAwardId > 0)) month = monthBack(back);
+    }
+    expect(month, 'the demo agent has a team reward').not.toBeNull();
+
+    await page.goto(`/${BALANCE}?ShopBalance=0`);
+    const details = screenOf(page, BALANCE);
+    await details.locator('[data-test=month-title]').click();
+    const sheet = page.getByRole('dialog', { name: '选择月份' });
+    await sheet.waitFor({ state: 'visible' });
+    await sheet.locator('.van-picker-column').nth(0).getByRole('button', { name: String(month!.getFullYear()), exact: true }).click();
+    const monthText = String(month!.getMonth() + 1).padStart(2, '0');
+    await sheet.locator('.van-picker-column').nth(1).getByRole('button', { name: monthText, exact: true }).click();
+    await sheet.getByRole('button', { name: '确认' }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => details.locator('[data-test=month-title]').textContent()).toContain(`${month!.getFullYear()}年${monthText}`);
+    await details.getByRole('button', { name: '平台奖励', exact: true }).click();
+    const reward = details.locator('[data-test=balance-row]').first();
+    await expect.poll(() => reward.textContent()).toContain('平台奖励');
+    await reward.locator('[data-test=balance-open]').click();
+    const award = screenOf(page, AWARD);
+    await expect.poll(() => award.locator('[data-test=award-rows]').textContent()).toMatch(/奖励金额：￥\d/);
+    await expectAccessible(page, 'the reward details');
     expect(phone.errors).toEqual([]);
   }, 90_000);
 });
