@@ -68,6 +68,9 @@ describe('helpers', () => {
   it.each([
     ['钻石合伙人', '钻石会员'],
     ['gold.png', '金牌会员'],
+    ['level3.png', '钻石会员'],
+    ['level2.png', '金牌会员'],
+    ['level12.png', ''],
     [1, '普通会员'],
     ['', ''],
   ])('the level %s reads %s', (value, text) => {

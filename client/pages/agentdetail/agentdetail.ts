@@ -74,9 +74,10 @@ export function wholeShare(value: unknown): number {
 /** The level a member's badge names, whichever way the service writes it (a code, a name, a picture's file name). */
 export function levelText(value: unknown): string {
   const text = String(value ?? '').toLowerCase();
-  if (text === '3' || text.includes('钻石') || text.includes('diamond')) return '钻石会员';
-  if (text === '2' || text.includes('金牌') || text.includes('gold')) return '金牌会员';
-  if (text === '1' || text.includes('普通') || text.includes('normal')) return '普通会员';
+  const code = /^(?:level)?([123])(?:\.[a-z]+)?$/.exec(text)?.[1];
+  if (code === '3' || text.includes('钻石') || text.includes('diamond')) return '钻石会员';
+  if (code === '2' || text.includes('金牌') || text.includes('gold')) return '金牌会员';
+  if (code === '1' || text.includes('普通') || text.includes('normal')) return '普通会员';
   return '';
 }
 

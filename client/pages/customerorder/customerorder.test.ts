@@ -65,6 +65,7 @@ describe('texts', () => {
   it('labels the commission as an estimate until it is settled', () => {
     expect(commissionText({ EstimateStatus: 0, Estimate: 9.9 })).toBe('预估收益:¥9.9');
     expect(commissionText({ EstimateStatus: 1, Estimate: '12.00' })).toBe('收益:¥12.00');
+    expect(commissionText({ EstimateStatus: 2, Estimate: 3 })).toBe('已失效收益:¥3');
   });
 
   it.each([

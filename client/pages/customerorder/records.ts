@@ -11,7 +11,7 @@ export interface CustomerOrderLine {
   SkuSpecValues: string;
   GoodsNum: number;
   ActualSellPrice: number | string;
-  /** 0 while the commission is an estimate. */
+  /** 0 while the commission is an estimate, 1 settled, 2 lost to a refund or return. */
   EstimateStatus: number;
   Estimate: number | string;
   /** 2 when the line is in a refund. */
@@ -55,12 +55,18 @@ export const CUSTOMER_ORDER_TABS = [
   { title: '已退款', Status: 5 },
 ] as const;
 
+/** `EstimateStatus` of a commission lost to a refund or return. */
+const LOST = 2;
+
 /** Tabs whose cards carry the refund label of a line. */
 const REFUND_LABEL_TABS = new Set([0, 4, 5]);
 
 /** The commission label of a line: "预估收益" while it is an estimate. */
 export function commissionText(line: Pick<CustomerOrderLine, 'EstimateStatus' | 'Estimate'>): string {
-  return `${Number(line.EstimateStatus) === 0 ? '预估收益' : '收益'}:¥${line.Estimate}`;
+  const status = Number(line.EstimateStatus);
+  // A commission lost to a refund or return is not income: it says so.
+  const label = status === 0 ? '预估收益' : status === LOST ? '已失效收益' : '收益';
+  return `${label}:¥${line.Estimate}`;
 }
 
 /** "退款审核中" or "已退款" for a line in a refund of an order with one; "" otherwise. */
