@@ -32,7 +32,7 @@ function summary(detail: TeamMemberRow[], extra: Partial<TeamSummary> = {}): Fak
     goldAgent: 6,
     normalAgent: 12,
     normalAgentPer: 60.9,
-    goldAgentPer: '30.00',
+    goldAgentPer: 30,
     diamondAgentPer: 9.99,
     oneRecommend: 14,
     MemberBylevelTotal: 20,

@@ -15,38 +15,15 @@ import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.
 import { Api } from '../../utils/api.ts';
 import { httpGet, succeeded } from '../../utils/config.ts';
 import { listOf } from '../../utils/util.ts';
+import type { TeamMemberRecord, TeamSummaryRecord } from '../../../protocol/distribution-records.ts';
 
 export const PAGE_SIZE = 15;
 /** What the rings and the screen's own head take of the height below the bar. */
 const HEAD_HEIGHT = 132;
 
-/** A member of the agent's team. */
-export interface TeamMemberRow {
-  MemberId: number;
-  NickName: string;
-  Avatar: string;
-  Relation: string;
-  StatusLevel: string;
-  higherNick: string;
-  LowerNum: number;
-  ConsumeAmount: number | string;
-  LowerGoldLelvelNum: number;
-  LowerDiamondLelvelNum: number;
-}
-
-/** The team summary (`GetMyProxy` 3.0) with one page of members. */
-export interface TeamSummary {
-  allAgent: number;
-  diamondAgent: number;
-  goldAgent: number;
-  normalAgent: number;
-  normalAgentPer: number | string;
-  goldAgentPer: number | string;
-  diamondAgentPer: number | string;
-  oneRecommend: number;
-  MemberBylevelTotal: number;
-  detail: TeamMemberRow[] | null;
-}
+/** A member of the agent's team, and the team summary with one page of them. */
+export type TeamMemberRow = TeamMemberRecord;
+export type TeamSummary = TeamSummaryRecord;
 
 export const LEVEL_RINGS = [
   { caption: '团队总人数', level: 0, count: 'allAgent', share: null, colour: '#FF4A44' },

@@ -14,6 +14,7 @@ afterEach(() => {
 
 function line(extra: Partial<CustomerOrderLine> = {}): CustomerOrderLine {
   return {
+    OrderNo: 'L1',
     GoodsId: 11,
     ActivityId: 3,
     ImgUrl: '',
@@ -39,7 +40,7 @@ function order(OrderNo: string, extra: Partial<CustomerOrder> = {}): CustomerOrd
     Status: 1,
     IsAllDrawback: 0,
     ActuallyPayAmount: 198,
-    OrderGoodsNum: `G${OrderNo}`,
+    OrderGoodsNum: 7001,
     AddressArray: { ReceiptName: '张*', ReceiptMobile: '138****0000', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '' },
     GoodsArray: [line(), line({ GoodsId: 12 })],
     ...extra,
@@ -64,7 +65,7 @@ const sent = () => t.host.service.callsOf('GetCustomerOrders').map((call) => cal
 describe('texts', () => {
   it('labels the commission as an estimate until it is settled', () => {
     expect(commissionText({ EstimateStatus: 0, Estimate: 9.9 })).toBe('预估收益:¥9.9');
-    expect(commissionText({ EstimateStatus: 1, Estimate: '12.00' })).toBe('收益:¥12.00');
+    expect(commissionText({ EstimateStatus: 1, Estimate: 12 })).toBe('收益:¥12');
     expect(commissionText({ EstimateStatus: 2, Estimate: 3 })).toBe('已失效收益:¥3');
   });
 
@@ -194,7 +195,7 @@ describe('the detail', () => {
     expect(shipped.hasLogistics()).toBe(true);
     shipped.openLogistics();
     await settle();
-    expect(t.host.navigator.top!.url).toBe('pages/orderlogistics/orderlogistics?OrderGoodsNum=GC1&Status=2&OrderNo=C1%26x');
+    expect(t.host.navigator.top!.url).toBe('pages/orderlogistics/orderlogistics?OrderGoodsNum=7001&Status=2&OrderNo=C1%26x');
 
     const waiting = await openDetail({ Status: 1 });
     expect(waiting.hasLogistics()).toBe(false);

@@ -1,49 +1,10 @@
 // A customer's order as the agent sees it (`GetCustomerOrders`), and the texts
 // the customer order list and its detail share.
+import type { CustomerOrderLineRecord, CustomerOrderRecord } from '../../../protocol/distribution-records.ts';
 
-/** A goods line of a customer order, with the commission it brings the agent. */
-export interface CustomerOrderLine {
-  GoodsId: number;
-  ActivityId: number;
-  ImgUrl: string;
-  BrandName: string;
-  GoodsName: string;
-  SkuSpecValues: string;
-  GoodsNum: number;
-  ActualSellPrice: number | string;
-  /** 0 while the commission is an estimate, 1 settled, 2 lost to a refund or return. */
-  EstimateStatus: number;
-  Estimate: number | string;
-  /** 2 when the line is in a refund. */
-  DetailStatus: number;
-  /** 0 while the refund is under review. */
-  ItemStatusDes: number;
-  /** The line's return state, 0 to 5. */
-  Status: number;
-}
-
-/** The receiver, as the service hands it to an agent: name and phone partly hidden. */
-export interface CustomerOrderAddress {
-  ReceiptName: string;
-  ReceiptMobile: string;
-  Province: string;
-  City: string;
-  Area: string;
-  AddressDetails: string;
-}
-
-export interface CustomerOrder {
-  OrderNo: string;
-  OwnerDate: string;
-  StatusDes: string;
-  /** 1 not shipped yet; 4 and 5 the refund states. */
-  Status: number;
-  IsAllDrawback: number;
-  ActuallyPayAmount: number | string;
-  OrderGoodsNum: number | string;
-  AddressArray: CustomerOrderAddress | null;
-  GoodsArray: CustomerOrderLine[] | null;
-}
+/** A customer's order, its goods lines (with the commission each brings the agent) and its receiver. */
+export type CustomerOrder = CustomerOrderRecord;
+export type CustomerOrderLine = CustomerOrderLineRecord;
 
 /** The tabs: their index is the `status` option, `Status` what is sent. */
 export const CUSTOMER_ORDER_TABS = [

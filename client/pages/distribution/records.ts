@@ -2,19 +2,10 @@
 // the defaults shown before the replies arrive or when nobody is logged in,
 // and the way the shop record travels to the screens the dashboard opens.
 import type { ShopRecord } from '../../../protocol/checkout-records.ts';
+import type { PerformanceRecord } from '../../../protocol/distribution-records.ts';
 import defaultShopLogo from './shop-logo.svg';
 
-export type { ShopRecord };
-
-/** The shop's sales figures over one date range (`GetShopsPerformance`). */
-export interface PerformanceRecord {
-  Sales: string;
-  Orders: number;
-  NewAgent: number;
-  TotalRevenue: string;
-  SalesRevenue: string;
-  AgentRevenue: string;
-}
+export type { PerformanceRecord, ShopRecord };
 
 /** The picture a shop without a logo of its own shows. */
 export const DEFAULT_SHOP_LOGO: string = defaultShopLogo;
