@@ -1,12 +1,18 @@
 // The distribution dashboard of a phone nobody is logged in on: the default
 // figures, every entry behind the login gate, the money cells' explanations
-// and the questions entry's notice; each screen walked passes the
-// accessibility check.
+// and the questions entry's notice. Then the seeded demo agent: the shop's
+// figures and badges, a date range, the whole team paged to its end, and the
+// customer orders by tab from the keyboard with a receiver partly hidden.
+// Each screen walked passes the accessibility check.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
+import type { PerformanceRecord, TeamSummaryRecord } from '../protocol/distribution-records.ts';
+import type { ShopRecord } from '../protocol/checkout-records.ts';
+import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
 
 const DASHBOARD = 'pages/distribution/distribution';
+/** The seeded demo agent's phone number (the default of MALL_DEMO_AGENT_PHONE). */
+const DEMO_AGENT = '13800000000';
 let mall: Mall;
 let phone: Phone;
 
@@ -24,8 +30,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.close();
+  await agentPhone?.close();
   await mall?.stop();
 });
+
+let agentPhone: Phone;
 
 describe('the dashboard of a phone nobody is logged in on', () => {
   it('shows the defaults, explains a money cell, and sends the entries to the login', async () => {
@@ -52,4 +61,69 @@ describe('the dashboard of a phone nobody is logged in on', () => {
     await screenOf(page, 'pages/login/login').waitFor({ state: 'visible' });
     expect(phone.errors).toEqual([]);
   }, 60_000);
+});
+
+describe('the dashboard of the demo agent', () => {
+  it('shows the shop and its figures, pages the whole team to its end, and the customer orders by tab', async () => {
+    const api = await memberApi(mall);
+    const agent = await api.logIn(DEMO_AGENT);
+    const shop = (await api.call<ShopRecord>('GetMemberShops', { MemberId: agent.MemberId })).Data!;
+    const allTime = (await api.call<PerformanceRecord>('GetShopsPerformance', { MemberId: agent.MemberId, RevenueType: 5 })).Data!;
+    const team = (await api.call<TeamSummaryRecord>('GetMyProxy', { MemberId: agent.MemberId, Page: 1, Size: 15, Recommendtype: 0, IsOnLoad: 1, DateType: 0, SearchStatusLevel: 0 })).Data!;
+    expect(team.MemberBylevelTotal).toBeGreaterThan(15);
+
+    agentPhone = await openPhone(mall, '/');
+    await agentPhone.context.addInitScript(
+      ([number, token]) => {
+        localStorage.setItem('phoneNumber', JSON.stringify(number));
+        localStorage.setItem('memberToken', JSON.stringify(token));
+      },
+      [DEMO_AGENT, agent.token],
+    );
+    const { page } = agentPhone;
+    await page.goto(`/${DASHBOARD}`);
+    const dashboard = screenOf(page, DASHBOARD);
+    await expect.poll(() => dashboard.locator('[data-test=dist-name]').textContent()).toBe(shop.ShopName);
+    expect(await dashboard.locator('[data-test=dist-balance-amount]').textContent()).toBe(String(shop.ShopBalance));
+    if (shop.WaitShipOrder > 0) expect(await dashboard.locator('[data-test=dist-state-1] [data-test=dist-badge]').textContent()).toBe(String(shop.WaitShipOrder));
+    await dashboard.locator('[data-test=dist-range-5]').click();
+    await expect.poll(() => dashboard.locator('[data-test=dist-sales]').textContent()).toContain(allTime.Sales);
+    expect(await dashboard.locator('[data-test=dist-range-5]').getAttribute('aria-pressed')).toBe('true');
+    await expectAccessible(page, 'the dashboard of the demo agent');
+
+    // The whole team, the list moved to its end in one jump each time.
+    await dashboard.getByRole('button', { name: '我的代理' }).click();
+    const agents = screenOf(page, 'pages/agentdetail/agentdetail');
+    await agents.locator('[data-test=agents-row]').first().waitFor({ state: 'visible' });
+    await expect.poll(() => agents.locator('[data-test=agents-relation-0]').innerText()).toBe(`全部(${team.MemberBylevelTotal}人)`);
+    await expectAccessible(page, 'the team of the demo agent');
+    const end = agents.locator('[data-test=agents-end]');
+    await expect
+      .poll(async () => {
+        await agents.locator('.agents__list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return end.isVisible();
+      })
+      .toBe(true);
+    expect(await agents.locator('[data-test=agents-row]').count()).toBe(team.MemberBylevelTotal);
+    await agents.getByRole('button', { name: '返回' }).click();
+    await agents.waitFor({ state: 'detached' });
+
+    // The orders waiting for shipment, then "已收货" chosen from the keyboard.
+    await dashboard.locator('[data-test=dist-state-1]').click();
+    const orders = screenOf(page, 'pages/customerorder/customerorder');
+    await expect.poll(() => orders.locator('[data-test=corder-tab-1]').getAttribute('aria-selected')).toBe('true');
+    await orders.locator('[data-test=corder-card]').or(orders.locator('[data-test=empty]')).first().waitFor({ state: 'visible' });
+    await orders.locator('[data-test=corder-tab-3]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => orders.locator('[data-test=corder-tab-3]').getAttribute('aria-selected')).toBe('true');
+    const card = orders.locator('[data-test=corder-card]').first();
+    await card.waitFor({ state: 'visible' });
+    await expect.poll(() => orders.locator('[data-test=corder-state]').allTextContents()).toEqual(expect.arrayContaining(['已收货']));
+    await expectAccessible(page, 'the received customer orders');
+    await card.click();
+    const detail = screenOf(page, 'pages/customerorderdetail/customerorderdetail');
+    await expect.poll(() => detail.locator('[data-test=cdetail-mobile]').textContent()).toMatch(/^1\d\d\*{4}\d{4}$/);
+    await expectAccessible(page, 'a received customer order');
+    expect(agentPhone.errors).toEqual([]);
+  }, 90_000);
 });
