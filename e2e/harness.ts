@@ -252,13 +252,10 @@ export interface MemberApi {
   logIn(phoneNumber: string): Promise<{ MemberId: number; token: string }>;
 }
 
-/**
- * Talks to the mall through the envelope, as the client does, for a test's
- * set-up and checks; with a session token (one a phone holds), as that member.
- */
-export async function memberApi(mall: Mall, session = ''): Promise<MemberApi> {
+/** Talks to the mall through the envelope, as the client does, for a test's set-up and checks. */
+export async function memberApi(mall: Mall): Promise<MemberApi> {
   const keys = (await (await fetch(`${mall.url}/client-settings.json`)).json()) as ClientKeys;
-  let token = session;
+  let token = '';
   async function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
     const { path, method } = Api[name];
     const wire = envelopeToWire(buildEnvelope(params, keys));
