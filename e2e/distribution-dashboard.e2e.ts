@@ -124,6 +124,16 @@ describe('the dashboard of the demo agent', () => {
     const detail = screenOf(page, 'pages/customerorderdetail/customerorderdetail');
     await expect.poll(() => detail.locator('[data-test=cdetail-mobile]').textContent()).toMatch(/^1\d\d\*{4}\d{4}$/);
     await expectAccessible(page, 'a received customer order');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // A swipe to the left across the list moves to the next tab.
+    await orders.locator('.corders__list').evaluate((list) => {
+      const at = (clientX: number) => new Touch({ identifier: 1, target: list, clientX, clientY: 400 });
+      list.dispatchEvent(new TouchEvent('touchstart', { touches: [at(300)], changedTouches: [at(300)], bubbles: true }));
+      list.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(120)], bubbles: true }));
+    });
+    await expect.poll(() => orders.locator('[data-test=corder-tab-4]').getAttribute('aria-selected')).toBe('true');
     expect(agentPhone.errors).toEqual([]);
   }, 90_000);
 });
