@@ -23,6 +23,7 @@ export function scenePictures(): Record<string, string> {
     memberBackgroundGold: scene(33, ''),
     memberBackgroundDiamond: scene(34, ''),
     defaultAvatar: pictureUrl('avatar', 1, '禾'),
+    distributionPolicy: scene(41, '分销政策'),
   };
 }
 
