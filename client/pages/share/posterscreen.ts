@@ -133,7 +133,8 @@ export function definePosterScreen({ elements, campaignPicture }: PosterScreenOp
         return;
       }
       host().showLoading({ title: '加载中' });
-      const current = () => !session.closed && session.generation === generation;
+      // Once it has failed, what else arrives of the same preparation is dropped too.
+      const current = () => !session.closed && session.generation === generation && this.data.posterState === 'loading';
       const keep = (picture: PosterPicture, file: string) =>
         host()
           .loadImage(file)
