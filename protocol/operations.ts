@@ -93,6 +93,8 @@ export const Api = {
     MemberAccount: p.text({ max: 20 }),
     LoginType: p.int({ min: 0, max: 99 }),
     VerifyTicket: p.optionalText({ max: 200 }),
+    // The share link's referrer: bound only when the number registers for the first time.
+    ReferrerId: p.intOr(0, { min: 0 }),
   }),
   // Registration through the messaging platform: the phone number comes from
   // the platform's encrypted answer (`EncryptedData`, `Iv`), which only the

@@ -6,7 +6,7 @@ import { cbc } from '@noble/ciphers/aes.js';
 import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { bytesToBase64, envelopeToWire, signParams, CIPHER_NAME, TERMINAL_NAME, type Params } from '../protocol/envelope.ts';
 import { Api, operationNames, type OperationName } from '../protocol/operations.ts';
-import type { Shape } from '../protocol/params.ts';
+import { MAX_MILLIS, type Shape } from '../protocol/params.ts';
 import { operations } from './operations/index.ts';
 import { BODY_LIMIT } from './server.ts';
 import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService } from './test/harness.ts';
@@ -45,7 +45,8 @@ async function sendJson(name: OperationName, json: string) {
     signable = {};
   }
   t.advance(1);
-  const response = await t.send(name, wireOf(utf8ToBytes(json), signable), { token: member.token });
+  // A logout would end the member's session for every test after it: it gets a token of nobody.
+  const response = await t.send(name, wireOf(utf8ToBytes(json), signable), { token: name === 'MemberLogout' ? 'token-of-nobody' : member.token });
   return { status: response.statusCode, body: response.json() as { Success: boolean; Message: string } };
 }
 
@@ -58,7 +59,7 @@ function baseline(name: OperationName): Record<string, unknown> {
   for (const [key, field] of Object.entries(paramsOf(name))) {
     if (key === 'MemberId') params[key] = member.MemberId;
     else if (field.kind === 'int') params[key] = 1;
-    else params[key] = /Array$/.test(key) ? '[1]' : 'x';
+    else params[key] = /Array$/.test(key) ? '[1]' : field.parse('x').ok ? 'x' : field.fallback;
   }
   return params;
 }
@@ -102,7 +103,9 @@ describe('hostile parameters', () => {
     async (name) => {
       for (const key of Object.keys(paramsOf(name))) {
         const base = baseline(name);
-        const value = paramsOf(name)[key].kind === 'int' ? 2 ** 31 : 'a\u0000b';
+        const field = paramsOf(name)[key];
+        // Moments in milliseconds go beyond 32 bits: for them, the first moment after the year 9999.
+        const value = field.kind === 'int' ? (field.parse(2 ** 31).ok ? MAX_MILLIS + 1 : 2 ** 31) : 'a\u0000b';
         const { status, body } = await sendJson(name, JSON.stringify({ ...base, [key]: value }));
         expect({ key, status, message: body.Message }).toEqual({ key, status: 400, message: `参数 ${key} 无效` });
       }

@@ -3,7 +3,9 @@
 // reports (kept 30 days, and no more than the newest ERROR_REPORTS_KEPT);
 // unpaid orders whose time is up close and give their stock and coupon
 // back, and payments whose notification is late are asked of their provider.
-// In the sandbox the merchant's steps that are due are taken too.
+// In the sandbox the merchant's steps that are due are taken too. Commissions
+// that are due settle, members move up a level, and last month's team awards
+// are paid from their day on.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './store/db.ts';
 import { purgeRateCounters } from './rate-limit.ts';
@@ -11,6 +13,7 @@ import type { PaymentProvider } from './payment/provider.ts';
 import { expireDueOrders, reconcileLatePayments } from './payment/payments.ts';
 import type { SandboxOrderDelays } from './settings.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
+import { distributionRound } from './distribution/commissions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -21,6 +24,7 @@ export async function housekeeping(db: Db, now: number, payment: PaymentProvider
   await reconcileLatePayments(db, payment, now, log);
   await expireDueOrders(db, payment, now, log);
   await moveSandboxOrders(db, payment, sandboxOrders, now, log);
+  await distributionRound(db, now);
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_rate').where('last_sent_at', '<', now - DAY).execute();
   await db.deleteFrom('sms_outbox').where('sent_at', '<', now - DAY).execute();

@@ -52,7 +52,7 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const now = Date.now();
-  if (await seedIfEmpty(store.db, { now, scale: settings.seedScale })) console.log('The store was empty: the first-start catalogue has been added.');
+  if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution })) console.log('The store was empty: the first-start catalogue has been added.');
   else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
   return { store, need };
 }

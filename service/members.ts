@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Db } from './store/db.ts';
 import type { Database, Member } from './store/schema.ts';
 import { pictureUrl } from './pictures.ts';
+import { PHONE_PATTERN } from './identity/sms.ts';
 
 export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '金牌销售', 3: '钻石合伙人' };
 
@@ -42,27 +43,98 @@ function newNickName(): string {
   return `会员${Array.from({ length: 6 }, () => alphabet[randomInt(alphabet.length)]).join('')}`;
 }
 
-/** The member whose account is the phone number, created when there is none yet. */
-export async function memberForPhone(db: Db, phone: string, now: number): Promise<Member> {
+/** The profile a messaging-platform registration brings along. */
+export interface PlatformProfile {
+  openId: string;
+  nickName: string;
+  headImgUrl: string;
+  sex: number;
+}
+
+/** A picture address a member may bring for their avatar: the mall's own path or an http(s) address. */
+export const AVATAR_ADDRESS = /^(https?:\/\/[^\s"'<>()\\]+|\/(?!\/)[^\s"'<>()\\]*)$/;
+
+/**
+ * The member whose account is the phone number, created when there is none
+ * yet (`created` true): with the profile of the messaging platform when the
+ * registration came through it.
+ */
+export async function registerPhone(db: Db, phone: string, now: number, profile?: PlatformProfile): Promise<{ member: Member; created: boolean }> {
   const known = await db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirst();
-  if (known) return known;
-  await db
+  if (known) return { member: known, created: false };
+  const nickName = profile?.nickName.trim() ?? '';
+  const headImg = profile && AVATAR_ADDRESS.test(profile.headImgUrl) ? profile.headImgUrl : '';
+  const inserted = await db
     .insertInto('members')
     .values({
       account: phone,
-      nick_name: newNickName(),
-      avatar: pictureUrl('avatar', randomInt(1, 1_000_000), '禾'),
+      nick_name: nickName || newNickName(),
+      avatar: headImg || pictureUrl('avatar', randomInt(1, 1_000_000), '禾'),
       status_level: 1,
       referrer_id: null,
-      applets_openid: null,
-      applets_nick_name: '',
-      applets_head_img_url: '',
-      sex: 0,
+      applets_openid: profile?.openId ?? null,
+      applets_nick_name: nickName,
+      applets_head_img_url: headImg,
+      sex: profile?.sex ?? 0,
       created_at: now,
     })
     .onConflict((oc) => oc.column('account').doNothing())
-    .execute();
-  return db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirstOrThrow();
+    .returning('id')
+    .executeTakeFirst();
+  const member = await db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirstOrThrow();
+  return { member, created: inserted !== undefined && Number(inserted.id) === member.id };
+}
+
+/** The member whose account is the phone number, created when there is none yet. */
+export async function memberForPhone(db: Db, phone: string, now: number): Promise<Member> {
+  return (await registerPhone(db, phone, now)).member;
+}
+
+/** How far up the referrer chain is walked when a referrer is bound; a longer chain is refused as broken. */
+export const MAX_UPLINE_DEPTH = 10_000;
+
+export type BindOutcome = 'bound' | 'none' | 'already' | 'self' | 'unknown' | 'cycle';
+
+/**
+ * Makes `referrerId` the member's upline, once: only a member without one
+ * gets it, never the member themself, never an unknown member, and never
+ * one whose own upline leads back to the member (the chain is walked inside
+ * the transaction). Anything else leaves the member as they are; the
+ * outcome says why.
+ */
+export async function bindReferrer(trx: Db, memberId: number, referrerId: number, _now: number): Promise<BindOutcome> {
+  if (!Number.isSafeInteger(referrerId) || referrerId <= 0) return 'none';
+  if (referrerId === memberId) return 'self';
+  const member = await trx.selectFrom('members').select('referrer_id').where('id', '=', memberId).executeTakeFirst();
+  if (!member) return 'unknown';
+  if (member.referrer_id !== null) return 'already';
+  const seen = new Set<number>([memberId]);
+  let cursor: number | null = referrerId;
+  while (cursor !== null) {
+    if (seen.has(cursor) || seen.size > MAX_UPLINE_DEPTH) return 'cycle';
+    seen.add(cursor);
+    const up: { referrer_id: number | null } | undefined = await trx.selectFrom('members').select('referrer_id').where('id', '=', cursor).executeTakeFirst();
+    if (!up) {
+      // The referrer itself must exist; a chain above it that ends in a removed member simply ends.
+      if (cursor === referrerId) return 'unknown';
+      break;
+    }
+    cursor = up.referrer_id;
+  }
+  const set = await trx.updateTable('members').set({ referrer_id: referrerId }).where('id', '=', memberId).where('referrer_id', 'is', null).executeTakeFirst();
+  return Number(set.numUpdatedRows) === 1 ? 'bound' : 'already';
+}
+
+/** The member an invitation names: a shop's invitation code (any case) or a member's phone number. */
+export async function memberByInvitation(db: Db, invitation: string): Promise<Member | undefined> {
+  const text = invitation.trim();
+  if (!text) return undefined;
+  if (PHONE_PATTERN.test(text)) {
+    const byPhone = await db.selectFrom('members').selectAll().where('account', '=', text).executeTakeFirst();
+    if (byPhone) return byPhone;
+  }
+  const shop = await db.selectFrom('shops').select('member_id').where('code', '=', text.toUpperCase()).executeTakeFirst();
+  return shop ? db.selectFrom('members').selectAll().where('id', '=', shop.member_id).executeTakeFirst() : undefined;
 }
 
 /**

@@ -1,7 +1,9 @@
 // The sandbox's own routes (only with MALL_SANDBOX=1, only from this
 // machine): the SMS outbox, where a tester reads the login codes the mall
-// "sent", the token a phone's one-tap view would report, and the sandbox
-// payments that the payment sheet shows and confirms.
+// "sent", the token a phone's one-tap view would report, the messaging
+// platform's login codes and encrypted phone numbers for a browser's
+// sandbox user, and the sandbox payments that the payment sheet shows and
+// confirms.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Store } from './store/db.ts';
 import { dateTimeText, yuan } from './format.ts';
@@ -10,6 +12,8 @@ import { SandboxPayments } from './payment/sandbox.ts';
 import { settlePayment } from './payment/settle.ts';
 import { expireOrder } from './payment/payments.ts';
 import { issueTicket, PHONE_PATTERN } from './identity/sms.ts';
+import { encryptPhoneAnswer, SANDBOX_USER_PATTERN, SandboxWechatVerifier, SessionKeys, type WechatVerifier } from './identity/wechat.ts';
+import type { WechatLoginSettings } from './settings.ts';
 
 /** A request from this machine itself; one passed on by a proxy (even a local one) does not count. */
 export function isLoopback(req: FastifyRequest): boolean {
@@ -22,7 +26,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function registerSandbox(app: FastifyInstance, store: Store, clock: () => number): void {
+export function registerSandbox(app: FastifyInstance, store: Store, clock: () => number, wechat?: WechatVerifier | null, wechatSettings?: WechatLoginSettings): void {
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
@@ -44,6 +48,39 @@ export function registerSandbox(app: FastifyInstance, store: Store, clock: () =>
       if (!PHONE_PATTERN.test(phone)) return reply.code(400).send({ Success: false, Data: null, Message: '手机号码格式不正确' });
       return { access_token: await issueTicket(store.db, 'onetap', phone, clock()), openid: 'sandbox' };
     });
+
+    if (wechat instanceof SandboxWechatVerifier && wechatSettings) registerSandboxWechat(sandbox, store, clock, wechat, wechatSettings);
+  });
+}
+
+/**
+ * Stands in for the messaging platform on the phone: a login code for the
+ * browser's sandbox user, and the phone-number button's encrypted answer,
+ * made with that user's current session key as the platform makes it.
+ */
+function registerSandboxWechat(sandbox: FastifyInstance, store: Store, clock: () => number, wechat: SandboxWechatVerifier, settings: WechatLoginSettings): void {
+  const sessionKeys = new SessionKeys(settings.secret);
+  const userOf = (body: Record<string, unknown>) => {
+    const user = text(body.user);
+    return SANDBOX_USER_PATTERN.test(user) ? user : null;
+  };
+
+  sandbox.post('/sandbox/wechat/login', async (req, reply) => {
+    const user = userOf((req.body ?? {}) as Record<string, unknown>);
+    if (!user) return reply.code(400).send({ Message: '沙箱用户无效' });
+    return { code: await wechat.issueCode(store.db, user, clock()) };
+  });
+
+  sandbox.post('/sandbox/wechat/phone', async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const user = userOf(body);
+    if (!user) return reply.code(400).send({ Message: '沙箱用户无效' });
+    const phone = text(body.phoneNumber);
+    if (!PHONE_PATTERN.test(phone)) return reply.code(400).send({ Message: '手机号码格式不正确' });
+    const now = clock();
+    const live = await sessionKeys.live(store.db, wechat.openIdOf(user), now);
+    if (!live) return reply.code(409).send({ Message: '微信登录已失效，请重新登录' });
+    return encryptPhoneAnswer(live.key, settings.appId, phone, now);
   });
 }
 

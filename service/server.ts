@@ -10,6 +10,7 @@ import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
 import { NoSmsGateway, SandboxSmsGateway } from './identity/sms.ts';
 import { SandboxOneTapVerifier } from './identity/onetap.ts';
+import { SandboxWechatVerifier, wechatLoginSettings } from './identity/wechat.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
@@ -26,6 +27,7 @@ import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
+import { useDistributionRules } from './distribution/rules.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -133,6 +135,8 @@ function bodyDeadline(settings: ServiceSettings) {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { store, settings } = options;
   const clock = options.clock ?? Date.now;
+  // Every payment and clean-up round of this process applies the configured distribution rules.
+  useDistributionRules(settings.distribution);
   const app = Fastify({
     logger: options.logger ?? false,
     // Requests are not logged one by one: their query and body hold the envelope.
@@ -157,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
     payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
+    wechat: options.services?.wechat !== undefined ? options.services.wechat : settings.sandbox ? new SandboxWechatVerifier(wechatLoginSettings(settings).secret) : null,
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
@@ -229,6 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           now,
           publicBase: publicBase(req, settings),
           clientAddress: req.ip ?? '',
+          sessionToken: token ?? null,
           sessionMember: () => (member ??= sessionMember(store.db, token, now)),
           ownMember: async (claimed) => {
             const id = await ctx.sessionMember();
@@ -262,7 +268,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/healthz', async () => ({ Success: true, Data: 'ok', Message: '' }));
 
   registerCloudFunction(app, store, services.oneTap, settings.secrets.accessToken, clock);
-  if (settings.sandbox) registerSandbox(app, store, clock);
+  if (settings.sandbox) registerSandbox(app, store, clock, services.wechat, wechatLoginSettings(settings));
   if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
   if (settings.sandbox) registerSandboxOrders(app, store, services.payment, clock, settings.sandboxOrders);
   registerPaymentNotifications(app, store, services.payment, clock);

@@ -29,6 +29,17 @@ describe('settings', () => {
     expect(statSync(file).mode & 0o077).toBe(0);
   });
 
+  it("keeps the messaging platform's key once generated, takes a given one and refuses a malformed one", () => {
+    const dir = folder();
+    const first = loadSettings({ MALL_DATA_DIR: dir }).wechat!;
+    expect(first).toEqual({ appId: 'wxsandbox', secret: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(loadSettings({ MALL_DATA_DIR: dir }).wechat).toEqual(first);
+    expect(statSync(join(dir, 'wechat-secrets.json')).mode & 0o077).toBe(0);
+    expect(loadSettings({ MALL_DATA_DIR: dir, MALL_WX_SECRET: 'e'.repeat(64), MALL_WX_APPID: 'wx0123456789abcdef' }).wechat).toEqual({ appId: 'wx0123456789abcdef', secret: 'e'.repeat(64) });
+    expect(() => loadSettings({ MALL_DATA_DIR: dir, MALL_WX_SECRET: 'short' })).toThrow(SettingsError);
+    expect(() => loadSettings({ MALL_DATA_DIR: dir, MALL_WX_APPID: 'wx<script>' })).toThrow(SettingsError);
+  });
+
   it('takes given secrets over kept ones without writing them down', () => {
     const dir = folder();
     const kept = loadSettings({ MALL_DATA_DIR: dir }).secrets;

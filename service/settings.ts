@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
 import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
+import { DEFAULT_DISTRIBUTION, type DistributionSettings } from './distribution/rules.ts';
 
 export interface Secrets extends EnvelopeKeys {
   /** Value of the `HeadKey` header on every request. */
@@ -52,6 +53,20 @@ export interface ServiceSettings {
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
   sandboxOrders?: SandboxOrderDelays;
   taskCentre?: TaskCentreSettings;
+  /** Commission rates, return window, levels and team awards; absent: the defaults. */
+  distribution?: DistributionSettings;
+  /** The phone number the seeded demo agent logs in with. */
+  demoAgentPhone?: string;
+  /** Login through the messaging platform (WeChat); absent: a key of this process's own, and the sandbox's app id. */
+  wechat?: WechatLoginSettings;
+}
+
+/** Login through the messaging platform (in this mall: its sandbox). */
+export interface WechatLoginSettings {
+  /** The app id that the platform's encrypted answers carry in their watermark. */
+  appId: string;
+  /** 64 hexadecimal digits: keys the sandbox's open ids and encrypts the session keys the store keeps. */
+  secret: string;
 }
 
 /** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
@@ -77,6 +92,9 @@ export interface TaskCentreSettings {
 }
 
 export class SettingsError extends Error {}
+
+/** The seeded demo agent's phone number unless MALL_DEMO_AGENT_PHONE names another. */
+export const DEMO_AGENT_PHONE = '13800000000';
 
 type Env = Record<string, string | undefined>;
 
@@ -174,6 +192,37 @@ export function loadSecrets(env: Env, dataDir: string): Secrets {
     chmodSync(file, 0o600);
   }
   return secrets;
+}
+
+const WECHAT_SECRETS_FILE = 'wechat-secrets.json';
+const WECHAT_SECRET_PATTERN = /^[0-9a-f]{64}$/;
+/** The app id the sandbox's encrypted answers carry when MALL_WX_APPID is not set. */
+export const SANDBOX_WX_APPID = 'wxsandbox';
+
+/**
+ * The messaging platform's login settings: the app id (MALL_WX_APPID), and
+ * the key of open ids and session keys (MALL_WX_SECRET), else the one kept
+ * in the data folder, else one generated now and kept there.
+ */
+export function loadWechatSettings(env: Env, dataDir: string): WechatLoginSettings {
+  const appId = formed(env, 'MALL_WX_APPID', /^[A-Za-z0-9_-]{2,64}$/, 'an app id of letters and digits') ?? SANDBOX_WX_APPID;
+  const given = formed(env, 'MALL_WX_SECRET', WECHAT_SECRET_PATTERN, '64 lower-case hexadecimal digits');
+  if (given) return { appId, secret: given };
+  const file = join(dataDir, WECHAT_SECRETS_FILE);
+  let kept: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      throw new SettingsError(`${WECHAT_SECRETS_FILE} in the data folder is not valid JSON`);
+    }
+  }
+  if (typeof kept.secret === 'string' && WECHAT_SECRET_PATTERN.test(kept.secret)) return { appId, secret: kept.secret };
+  const secret = randomBytes(32).toString('hex');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify({ ...kept, secret }, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { appId, secret };
 }
 
 /** A variable that, when set, must have its form; unset gives undefined. */
@@ -274,7 +323,10 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     taskCentre: loadTaskCentreSettings(env),
+    wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
+    distribution: loadDistributionSettings(env),
+    demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,
     sandboxOrders: sandbox
       ? {
           shipSeconds: whole(env, 'MALL_SANDBOX_SHIP_SECONDS', 60, 0, 86_400),
@@ -283,6 +335,33 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
           returnSeconds: whole(env, 'MALL_SANDBOX_RETURN_SECONDS', 120, 0, 86_400),
         }
       : undefined,
+  };
+}
+
+/** The distribution rules' figures (rates in per-mille, sales thresholds in whole yuan). */
+export function loadDistributionSettings(env: Env): DistributionSettings {
+  const d = DEFAULT_DISTRIBUTION;
+  const goldSales = whole(env, 'MALL_GOLD_SALES', d.goldSalesFen / 100, 0, 100_000_000);
+  const diamondSales = whole(env, 'MALL_DIAMOND_SALES', d.diamondSalesFen / 100, 0, 100_000_000);
+  const goldTeam = whole(env, 'MALL_GOLD_TEAM', d.goldTeam, 0, 1_000_000);
+  const diamondTeam = whole(env, 'MALL_DIAMOND_TEAM', d.diamondTeam, 0, 1_000_000);
+  if (diamondSales < goldSales || diamondTeam < goldTeam) throw new SettingsError('the diamond thresholds (MALL_DIAMOND_SALES, MALL_DIAMOND_TEAM) must not lie below the gold ones');
+  const directPermille = whole(env, 'MALL_COMMISSION_PERMILLE', d.directPermille, 0, 1000);
+  const teamPermille = whole(env, 'MALL_TEAM_COMMISSION_PERMILLE', d.teamPermille, 0, 1000);
+  const selfPermille = whole(env, 'MALL_SELF_REBATE_PERMILLE', d.selfPermille, 0, 1000);
+  if (directPermille + teamPermille > 1000 || selfPermille + teamPermille > 1000) throw new SettingsError('the commission rates of one sale must not add up to more than 1000 per mille');
+  return {
+    directPermille,
+    teamPermille,
+    selfPermille,
+    settleDays: whole(env, 'MALL_SETTLE_DAYS', d.settleDays, 0, 365),
+    goldSalesFen: goldSales * 100,
+    goldTeam,
+    diamondSalesFen: diamondSales * 100,
+    diamondTeam,
+    goldAwardPermille: whole(env, 'MALL_GOLD_AWARD_PERMILLE', d.goldAwardPermille, 0, 1000),
+    diamondAwardPermille: whole(env, 'MALL_DIAMOND_AWARD_PERMILLE', d.diamondAwardPermille, 0, 1000),
+    awardDay: whole(env, 'MALL_AWARD_DAY', d.awardDay, 1, 28),
   };
 }
 

@@ -78,13 +78,17 @@ describe('the coupon wallet', () => {
 });
 
 describe('the shop record', () => {
-  it('answers the balance of the member\'s shop, and defaults for a member without one', async () => {
+  it('answers the balance of the member\'s shop, and opens an empty shop with an invitation code for a member without one', async () => {
     const agent = await newMember(t);
     const plain = await newMember(t);
     await t.store.db.insertInto('shops').values({ member_id: agent.MemberId, name: '小店', code: 'A1B2C3', balance_fen: 12345, created_at: t.now() }).execute();
     const shop = async (who: LoggedIn) => (await t.call<ShopRecord>('GetMemberShops', { MemberId: who.MemberId }, { token: who.token })).body.Data!;
     expect(await shop(agent)).toMatchObject({ ShopName: '小店', ShopCode: 'A1B2C3', ShopBalance: 123.45, CumulativeIncome: '0.00', WaitShipOrder: 0 });
-    expect(await shop(plain)).toMatchObject({ ShopId: 0, ShopName: '', ShopBalance: 0, CumulativeIncome: '0.00', MonthIncome: '0.00', PlatformAward: 0, WaitSettle: 0 });
+    const opened = await shop(plain);
+    expect(opened).toMatchObject({ ShopName: '', ShopBalance: 0, CumulativeIncome: '0.00', MonthIncome: '0.00', PlatformAward: 0, WaitSettle: 0 });
+    expect(opened.ShopId).toBeGreaterThan(0);
+    expect(opened.ShopCode).toMatch(/^[A-Z2-9]{8}$/);
+    expect((await shop(plain)).ShopCode).toBe(opened.ShopCode);
   });
 });
 

@@ -26,3 +26,9 @@ export async function sessionMember(db: Db, token: string | undefined, now: numb
   const [row] = await sessionQuery(db, { hash: tokenHash(token), now });
   return row ? row.member_id : null;
 }
+
+/** Ends the session of a token: from now on the token is refused. An unknown token changes nothing. */
+export async function closeSession(db: Db, token: string | undefined | null): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('member_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}

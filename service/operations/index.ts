@@ -56,7 +56,26 @@ import SubmitShopCartOrders from './shopmall/SubmitShopCartOrders.ts';
 import SubmitNowBuyOrders from './shopmall/SubmitNowBuyOrders.ts';
 import UploadMemberIDCard from './shopmall/UploadMemberIDCard.ts';
 import GetMemberShops from './shops/GetMemberShops.ts';
+import GetShopsPerformance from './shops/GetShopsPerformance.ts';
+import GetMyProxy from './shops/GetMyProxy.ts';
+import GetCustomerOrders from './shops/GetCustomerOrders.ts';
+import GetMemberEstimated from './shops/GetMemberEstimated.ts';
+import GetMemberEstimatedDetailByDate from './shops/GetMemberEstimatedDetailByDate.ts';
+import GetOrderIncomeDetailByOrderNo from './shops/GetOrderIncomeDetailByOrderNo.ts';
+import EditMemberShops from './shops/EditMemberShops.ts';
+import AppletsQRCode from './others/AppletsQRCode.ts';
 import BasicWeChatPay from './pay/BasicWeChatPay.ts';
+import GetOpenIdMember from './members/GetOpenIdMember.ts';
+import MemberLogin from './members/MemberLogin.ts';
+import MemberLogout from './members/MemberLogout.ts';
+import GetMemberInvitationCode from './members/GetMemberInvitationCode.ts';
+import GetMemberSaleInfo from './members/GetMemberSaleInfo.ts';
+import GetfundEstimates from './members/GetfundEstimates.ts';
+import GetOrderById from './shopmall/GetOrderById.ts';
+import GetShopsBalanceDetails from './shops/GetShopsBalanceDetails.ts';
+import GetTeamAwardDetail from './shops/GetTeamAwardDetail.ts';
+import MemberWithdraw from './shops/MemberWithdraw.ts';
+import AddMemberOpinion from './shops/AddMemberOpinion.ts';
 
 export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetMemberCenterByAccount,
@@ -112,4 +131,23 @@ export const operations: Partial<Record<OperationName, OperationHandler>> = {
   GetOrderExpressDelivery,
   ApplyDrawBack,
   ApplicationOrderAfterSale,
+  GetOpenIdMember,
+  MemberLogin,
+  MemberLogout,
+  GetMemberInvitationCode,
+  GetMemberSaleInfo,
+  GetfundEstimates,
+  GetOrderById,
+  GetShopsBalanceDetails,
+  GetTeamAwardDetail,
+  MemberWithdraw,
+  AddMemberOpinion,
+  GetShopsPerformance,
+  GetMyProxy,
+  GetCustomerOrders,
+  GetMemberEstimated,
+  GetMemberEstimatedDetailByDate,
+  GetOrderIncomeDetailByOrderNo,
+  EditMemberShops,
+  AppletsQRCode,
 };

@@ -8,6 +8,7 @@ import type { Infer, Shape } from '../params.ts';
 import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
+import type { WechatVerifier } from '../identity/wechat.ts';
 import type { PosterRenderer } from '../poster/types.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
 import type { SerializedReply } from '../reply-cache.ts';
@@ -31,6 +32,8 @@ export interface Services {
   poster: PosterRenderer;
   /** The provider that collects payments; null when none is set up. */
   payment: PaymentProvider | null;
+  /** Proves the messaging platform's login codes; null when its login is not offered. */
+  wechat: WechatVerifier | null;
 }
 
 export interface OperationContext {
@@ -44,6 +47,8 @@ export interface OperationContext {
   publicBase: string;
   /** The client's address (through trusted proxies when MALL_TRUST_PROXY names them), for per-address limits. */
   clientAddress: string;
+  /** The request's `MemberToken` header as sent (unchecked), or null. */
+  sessionToken: string | null;
   /** The member behind the request's `MemberToken`, or null. */
   sessionMember(): Promise<number | null>;
   /**

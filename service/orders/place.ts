@@ -15,6 +15,7 @@ import { postageFen } from './postage.ts';
 import { lineNo, newOrderNo } from './order-no.ts';
 import { encryptIdCard, ID_CARD_PATTERN } from './identity-data.ts';
 import { ORDER_AWAITING_PAYMENT } from './close.ts';
+import { agentOf } from '../distribution/commissions.ts';
 
 /** Price of the freight insurance ("运费宝"), in fen. */
 export const FREIGHT_INSURANCE_FEN = 80;
@@ -238,6 +239,8 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     }
 
     const address = request.address;
+    // The order belongs to the shop of the buyer's referrer at this moment.
+    const agent = await agentOf(trx, memberId);
     await trx
       .insertInto('orders')
       .values({
@@ -265,7 +268,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
         id_card: identity?.cipher ?? null,
         id_card_front: null,
         id_card_status: idCardStatus,
-        shop_member_id: null,
+        shop_member_id: agent,
         is_settlement: 0,
         created_at: now,
         pay_date: null,

@@ -16,6 +16,7 @@ import { yuan } from '../format.ts';
 import { newOrderNo } from './order-no.ts';
 import { expireOrder } from '../payment/payments.ts';
 import { PaymentUnavailable, type PaymentProvider } from '../payment/provider.ts';
+import { loseCommissions } from '../distribution/commissions.ts';
 
 export const OrderState = {
   awaitingPayment: 0,
@@ -421,7 +422,7 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
         .where('sell_num', '>=', line.goods_num)
         .execute();
     }
-    await trx.updateTable('commissions').set({ status: 2 }).where('order_no', '=', orderNo).where('status', '=', 0).execute();
+    await loseCommissions(trx, { orderNo });
     return OrderState.refunded;
   });
 }
@@ -560,8 +561,9 @@ export async function receiveReturn(db: Db, provider: PaymentProvider | null, or
     if (!(await moveCase(trx, kase.refund_no, AfterSaleState.returning, AfterSaleState.returned))) throw new TransitionRefused('没有寄回中的退货');
     await trx.updateTable('order_lines').set({ status: AfterSaleState.returned }).where('order_no', '=', kase.order_line_no).execute();
     await addStep(trx, kase.refund_no, `平台已收到退货，退款￥${yuan(paidBack)}已原路退回`, now);
-    // Commissions still pending on the returned line are lost.
-    await trx.updateTable('commissions').set({ status: 2 }).where('order_line_no', '=', kase.order_line_no).where('status', '=', 0).execute();
+    // Commissions still pending on the returned line are lost (a settled one cannot meet a return:
+    // commissions settle only after the after-sale period).
+    await loseCommissions(trx, { lineNo: kase.order_line_no });
     return settleOrderAfterSale(trx, orderNo);
   });
 }

@@ -1,7 +1,7 @@
 // What every payment provider offers the mall: a prepayment for an order,
 // the signed parameters the phone's payment bridge takes, the state of an
 // order's payment when its notification is late, and closing a payment
-// that may no longer be made. Notifications of a provider end in
+// that may no longer be made, refunds, and payouts of withdrawals. Notifications of a provider end in
 // `settlePayment` (settle.ts), the one path by which an order becomes paid.
 
 /** The parameters of an in-app payment, handed to the payment bridge unchanged. */
@@ -44,6 +44,18 @@ export interface RefundInput {
   reason: string;
 }
 
+/** Money paid out of the mall to a member's wallet (a withdrawal). */
+export interface PayoutInput {
+  /** The payout's own number; the same number never pays twice. */
+  payoutNo: string;
+  memberId: number;
+  /** The member's open id on the messaging platform, whose wallet receives it; null when none is linked. */
+  openId: string | null;
+  /** Positive whole fen. */
+  amountFen: number;
+  description: string;
+}
+
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat';
   /** How long a prepayment may be handed out again after it was made (ms). */
@@ -62,6 +74,14 @@ export interface PaymentProvider {
    * Throws PaymentUnavailable when the provider refuses or cannot be reached.
    */
   refund(input: RefundInput): Promise<'SUCCESS' | 'PROCESSING'>;
+  /** Whether the provider pays withdrawals out at all (a withdrawal is refused before any money moves otherwise). */
+  readonly payoutsAvailable: boolean;
+  /**
+   * Pays money out to a member's wallet: SUCCESS when it has arrived,
+   * PROCESSING when the provider has taken it and moves it. Throws
+   * PaymentUnavailable when the provider refuses or cannot be reached.
+   */
+  payout(input: PayoutInput): Promise<'SUCCESS' | 'PROCESSING'>;
 }
 
 /** A provider refused or could not be reached; the member sees a short text. */

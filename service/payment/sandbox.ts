@@ -3,7 +3,7 @@
 // host reads it and confirms it on loopback, and the confirmation takes the
 // path a real provider's notification takes.
 import { createHmac, randomBytes } from 'node:crypto';
-import { PaymentUnavailable, type PayParams, type PaymentProvider, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type PayoutInput, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
 
 export const SANDBOX_PREFIX = 'sbx_';
 
@@ -34,6 +34,14 @@ export class SandboxPayments implements PaymentProvider {
   /** No money moved, so it goes back at once. */
   async refund(input: RefundInput): Promise<'SUCCESS'> {
     if (!(input.amountFen > 0 && input.amountFen <= input.totalFen)) throw new PaymentUnavailable('refund amount out of the payment');
+    return 'SUCCESS';
+  }
+
+  readonly payoutsAvailable = true;
+
+  /** No money moves: a payout arrives at once. */
+  async payout(input: PayoutInput): Promise<'SUCCESS'> {
+    if (!Number.isSafeInteger(input.amountFen) || input.amountFen <= 0) throw new PaymentUnavailable('payout amount');
     return 'SUCCESS';
   }
 }

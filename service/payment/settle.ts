@@ -5,6 +5,7 @@
 // closed in the meantime leaves the order closed and is marked for refund.
 import type { Db } from '../store/db.ts';
 import { ORDER_AWAITING_PAYMENT, ORDER_CANCELLED, ORDER_PAID } from '../orders/close.ts';
+import { writeCommissions } from '../distribution/commissions.ts';
 
 export interface PaymentReport {
   provider: string;
@@ -61,6 +62,8 @@ export async function settlePayment(db: Db, report: PaymentReport): Promise<Sett
         .where('order_no', '=', report.orderNo)
         .where('status', '=', 'NOTPAY')
         .execute();
+      // The commissions on the order start as estimates with the payment.
+      await writeCommissions(trx, report.orderNo, report.paidAt);
       return 'paid';
     }
 

@@ -6,7 +6,7 @@
 // key; every answer's signature is checked against the platform's key.
 import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import type { WechatPaySettings } from '../checkout-settings.ts';
-import { PaymentUnavailable, type PayParams, type PaymentProvider, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type PayoutInput, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
 
 const SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 /** A notification or answer signed longer ago than this is refused. */
@@ -201,6 +201,18 @@ export class WechatPay implements PaymentProvider {
     if (status === 200 && state === 'PROCESSING') return 'PROCESSING';
     const code = (json as { code?: unknown } | null)?.code;
     throw new PaymentUnavailable(`WeChat Pay refused the refund (${status}${typeof code === 'string' ? ` ${code}` : typeof state === 'string' ? ` ${state}` : ''})`);
+  }
+
+  /**
+   * Paying a member's wallet needs WeChat Pay's merchant transfer product
+   * (its own contract, certificates and the member's open id under the same
+   * app), which this merchant set-up does not include: withdrawals are
+   * refused before any money moves, and a payout asked for anyway fails.
+   */
+  readonly payoutsAvailable = false;
+
+  async payout(_input: PayoutInput): Promise<never> {
+    throw new PaymentUnavailable('WeChat Pay transfers to a wallet are not set up for this merchant');
   }
 
   /**

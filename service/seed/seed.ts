@@ -8,6 +8,9 @@ import type { Database } from '../store/schema.ts';
 import { pictureUrl } from '../pictures.ts';
 import { discountTenths } from '../format.ts';
 import { escapeHtml } from '../html.ts';
+import { seedDistribution } from './distribution.ts';
+import { DEMO_AGENT_PHONE } from '../settings.ts';
+import type { DistributionSettings } from '../distribution/rules.ts';
 import {
   ACTIVITY_LINES,
   ACTIVITY_THEMES,
@@ -37,7 +40,7 @@ const ANCHOR = 'catalogue_anchor';
 /** The hot-sale themes, by `HotType`. */
 export const HOT_TYPES = { 0: '爆款', 1: '便宜好货', 2: '今日必买', 3: '每日上新', 4: '销量排行', 5: '母婴亲子' } as const;
 
-class Random {
+export class Random {
   private state: number;
   constructor(seed: number) {
     this.state = seed >>> 0;
@@ -155,11 +158,16 @@ export async function isSeeded(db: Db): Promise<boolean> {
 }
 
 /** Seeds the catalogue when the store holds none; answers whether it did. */
-export async function seedIfEmpty(db: Db, options: { now: number; scale?: number }): Promise<boolean> {
+export async function seedIfEmpty(db: Db, options: { now: number; scale?: number; demoAgentPhone?: string; rules?: DistributionSettings }): Promise<boolean> {
   if (await isSeeded(db)) return false;
   const categories = await db.selectFrom('categories').select('id').limit(1).execute();
   if (categories.length > 0) return false;
-  await db.transaction().execute((trx) => seedCatalogue(trx, options));
+  await db.transaction().execute(async (trx) => {
+    await seedCatalogue(trx, options);
+    // Agents, customers and their orders: only into a store without members.
+    const anyone = await trx.selectFrom('members').select('id').limit(1).executeTakeFirst();
+    if (!anyone) await seedDistribution(trx, { now: options.now, demoAgentPhone: options.demoAgentPhone ?? DEMO_AGENT_PHONE, rules: options.rules });
+  });
   return true;
 }
 

@@ -609,8 +609,63 @@ const afterPurchase: Migration = {
   },
 };
 
+/**
+ * The member account: the messaging platform's one-time login codes (the
+ * sandbox stands in for the platform) and its session keys, one per open id,
+ * kept encrypted; withdrawals with the number of their payout and when it
+ * ended; feedback looked up by member for the refusal of a double send.
+ */
+const memberAccount: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s
+      .createTable('wx_login_codes')
+      .addColumn('code_hash', text, (c) => c.primaryKey())
+      .addColumn('open_id', text, (c) => c.notNull())
+      .addColumn('created_at', big, (c) => c.notNull())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .addColumn('used_at', big)
+      .execute();
+    await s.createIndex('wx_login_codes_expiry').on('wx_login_codes').column('expires_at').execute();
+    await s
+      .createTable('wx_session_keys')
+      .addColumn('open_id', text, (c) => c.primaryKey())
+      .addColumn('key_cipher', text, (c) => c.notNull())
+      .addColumn('created_at', big, (c) => c.notNull())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .execute();
+    await s.alterTable('withdrawals').addColumn('payout_no', text).execute();
+    await s.alterTable('withdrawals').addColumn('finished_at', big).execute();
+    await s.createIndex('withdrawals_recent').on('withdrawals').columns(['member_id', 'created_at']).execute();
+    await s.createIndex('opinions_member').on('opinions').columns(['member_id', 'created_at']).execute();
+    await s.createIndex('team_awards_member').on('team_awards').column('member_id').execute();
+  },
+};
+
+/**
+ * Distribution: one commission per line, earner and kind (so a repeated
+ * payment report never writes a second), the pending ones found by the
+ * settlement round, and one team award per member and month.
+ */
+const distribution: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.createIndex('commissions_line_earner').on('commissions').columns(['order_line_no', 'shop_member_id', 'kind']).unique().execute();
+    await s.createIndex('commissions_status').on('commissions').columns(['status', 'created_at']).execute();
+    await s.alterTable('team_awards').addColumn('award_month', text, (c) => c.notNull().defaultTo('')).execute();
+    await s.createIndex('team_awards_month').on('team_awards').columns(['member_id', 'award_month']).unique().execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
-  return { '0001_initial': initial(dialect), '0002_rate_counters': rateCounters, '0003_checkout': checkout(), '0004_after_purchase': afterPurchase };
+  return {
+    '0001_initial': initial(dialect),
+    '0002_rate_counters': rateCounters,
+    '0003_checkout': checkout(),
+    '0004_after_purchase': afterPurchase,
+    '0005_member_account': memberAccount,
+    '0006_distribution': distribution,
+  };
 }
 
 class InCodeProvider implements MigrationProvider {

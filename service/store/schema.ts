@@ -83,6 +83,25 @@ export interface VerifyTicketsTable {
   used_at: number | null;
 }
 
+/** One-time login codes of the messaging platform (its sandbox), for an open id. */
+export interface WxLoginCodesTable {
+  /** SHA-256 of the code. */
+  code_hash: string;
+  open_id: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** The newest session key of an open id: it opens the platform's encrypted answers (the phone number). */
+export interface WxSessionKeysTable {
+  open_id: string;
+  /** The key, encrypted under the service's own key (never kept in the clear). */
+  key_cipher: string;
+  created_at: number;
+  expires_at: number;
+}
+
 // ---- Catalogue ----
 
 export interface CategoriesTable {
@@ -323,8 +342,9 @@ export interface OrdersTable {
   id_card_front: string | null;
   /** 0 awaiting review, 1 under review, 3 to be uploaded again. */
   id_card_status: Default<number>;
-  /** The agent whose shop the order was placed through. */
+  /** The agent whose shop the order was placed through: the buyer's referrer when it was placed, else null. */
   shop_member_id: number | null;
+  /** 1 once no commission on the order is pending any more and one of them settled. */
   is_settlement: Default<number>;
   created_at: number;
   pay_date: number | null;
@@ -439,18 +459,29 @@ export interface ShopsTable {
   created_at: number;
 }
 
+/**
+ * One member's commission on one order line, written when the order is paid
+ * (one per line, earner and kind). `created_at` is the payment's moment.
+ */
 export interface CommissionsTable {
   id: Id;
-  /** The agent who earns it. */
+  /** The member who earns it (for kind 1 the buyer themself). */
   shop_member_id: number;
+  /** The buyer of the order. */
   customer_member_id: number;
   order_no: string;
   order_line_no: string;
-  /** 0 sales (distribution), 1 self-purchase rebate, 2 team. */
+  /**
+   * 0 sales: the buyer's referrer (the order's `shop_member_id`) on a customer's goods;
+   * 1 self-purchase rebate: a gold or diamond buyer on their own goods;
+   * 2 team: the referrer of the order's agent, on the same goods.
+   */
   kind: number;
+  /** The line's goods amount it is worked out from: price × quantity less the line's share of the coupon, fen. */
   amount_fen: number;
+  /** The commission, whole fen (rate share rounded down). */
   estimate_fen: number;
-  /** 0 pending, 1 settled, 2 lost to a refund. */
+  /** 0 pending (an estimate), 1 settled into the balance (one COMMISSION movement), 2 lost to a refund or return. */
   status: Default<number>;
   created_at: number;
   settled_at: number | null;
@@ -459,7 +490,10 @@ export interface CommissionsTable {
 export interface BalanceMovementsTable {
   id: Id;
   member_id: number;
-  /** 1 commission, 2 withdrawal, 3 platform reward, 4 payment. */
+  /**
+   * 1 commission (a settled commission: `order_no` its order), 2 withdrawal,
+   * 3 platform reward (a team award: `team_award_id`), 4 payment.
+   */
   kind: number;
   /** 0 money in, 1 money out. */
   record_type: number;
@@ -477,18 +511,32 @@ export interface WithdrawalsTable {
   member_id: number;
   amount_fen: number;
   with_type: number;
+  /** 0 paying out, 1 paid out, 2 failed (the money went back to the balance). */
   status: Default<number>;
   created_at: number;
+  /** The payout's own number at the payment provider ("W" and the id). */
+  payout_no: string | null;
+  /** When the payout was paid or failed. */
+  finished_at: number | null;
 }
 
+/**
+ * A monthly team award, paid into the balance (one PLATFORM_REWARD movement
+ * with its id) from the award day of the month after `award_month`.
+ */
 export interface TeamAwardsTable {
   id: Id;
   member_id: number;
+  /** Settled sales through the member's own shop in the month, fen. */
   personal_sale_fen: number;
+  /** Settled sales of the member's team (the goods the member's team commissions were worked out from), fen. */
   team_sale_fen: number;
   award_fen: number;
+  /** The level the award was worked out at (2 gold, 3 diamond). */
   status_level: number;
   created_at: number;
+  /** The month it is for, "YYYY-MM". */
+  award_month: Default<string>;
 }
 
 export interface OpinionsTable {
@@ -618,6 +666,8 @@ export interface Database {
   payment_refunds: PaymentRefundsTable;
   member_id_cards: MemberIdCardsTable;
   rate_counters: RateCountersTable;
+  wx_login_codes: WxLoginCodesTable;
+  wx_session_keys: WxSessionKeysTable;
 }
 
 export type Member = Selectable<MembersTable>;

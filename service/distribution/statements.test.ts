@@ -1,0 +1,250 @@
+// The distribution reads on a real store: the dashboard's date ranges, the
+// team, the customers' orders (receiver masked), the commission statements
+// and one order's income, each scoped to the session's member.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type LoggedIn, type TestService } from '../test/harness.ts';
+import { checkoutCatalogue } from '../test/checkout-fixture.ts';
+import { DAY, memberUnder, pay, placeOrder, receivedOrder } from '../test/distribution-fixture.ts';
+import type { OperationName } from '../../protocol/operations.ts';
+import type { ShopRecord } from '../../protocol/checkout-records.ts';
+import type {
+  CustomerOrderRecord,
+  EstimateOverviewRecord,
+  IncomeRecord,
+  OrderIncomeRecord,
+  PerformanceRecord,
+  TeamSummaryRecord,
+} from '../../protocol/distribution-records.ts';
+import { maskName, maskPhone } from './team.ts';
+import { dayKey } from './periods.ts';
+
+let t: TestService;
+let upline: LoggedIn;
+let agent: LoggedIn;
+let customer: LoggedIn;
+let stranger: LoggedIn;
+/** An agent whose figures are written at chosen moments of a chosen month. */
+let dated: LoggedIn;
+
+const HOUR = 60 * 60 * 1000;
+/** The moment the dated figures are read at: the 15th of next month, noon. */
+let at: number;
+const on = (day: number, hour = 10, monthOffset = 0) => {
+  const d = new Date(at);
+  return new Date(d.getFullYear(), d.getMonth() + monthOffset, day, hour).getTime();
+};
+
+let members = 0;
+async function memberAt(referrer: number, createdAt: number, level = 1): Promise<number> {
+  members += 1;
+  const row = await t.store.db
+    .insertInto('members')
+    .values({ account: `1370000${String(members).padStart(4, '0')}`, nick_name: `成员${members}`, avatar: '/a.svg', status_level: level, referrer_id: referrer, applets_openid: null, created_at: createdAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function commissionAt(earner: number, kind: number, orderNo: string, amountFen: number, estimateFen: number, createdAt: number, status = 0) {
+  await t.store.db
+    .insertInto('commissions')
+    .values({ shop_member_id: earner, customer_member_id: earner, order_no: orderNo, order_line_no: `${orderNo}-1-${kind}`, kind, amount_fen: amountFen, estimate_fen: estimateFen, status, created_at: createdAt, settled_at: null })
+    .execute();
+}
+
+beforeAll(async () => {
+  t = await startTestService({
+    prepare: async (store, now) => {
+      await checkoutCatalogue(store, now);
+      await store.db.updateTable('skus').set({ stock: 10_000 }).execute();
+      await store.db.updateTable('activities').set({ end_at: now + 400 * DAY }).execute();
+    },
+  });
+  upline = await memberUnder(t, null);
+  agent = await memberUnder(t, upline);
+  customer = await memberUnder(t, agent);
+  stranger = await memberUnder(t, null);
+  dated = await memberUnder(t, null);
+
+  const now = new Date(t.now());
+  at = new Date(now.getFullYear(), now.getMonth() + 1, 15, 12).getTime();
+  // Sales on the 15th (today), the 14th (yesterday), the 10th (7 days), the 3rd (this month), last month's 20th.
+  const moments = [on(15), on(14), on(10), on(3), on(20, 10, -1)];
+  for (const [i, moment] of moments.entries()) {
+    await commissionAt(dated.MemberId, 0, `D${i}`, 100 * 2 ** i, 10 * 2 ** i, moment);
+    await memberAt(dated.MemberId, moment);
+  }
+  // A team commission and a self-purchase rebate today, and a lost commission that counts nowhere.
+  await commissionAt(dated.MemberId, 2, 'D0', 100, 3, on(15, 11));
+  await commissionAt(dated.MemberId, 1, 'D5', 500, 25, on(15, 11));
+  await commissionAt(dated.MemberId, 0, 'D6', 99_900, 9990, on(15, 11), 2);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+const call = <T>(name: OperationName, who: LoggedIn, params: Record<string, string | number> = {}) =>
+  t.call<T>(name, { MemberId: who.MemberId, ...params }, { token: who.token }).then((r) => r.body);
+
+describe('scoping', () => {
+  const reads: [OperationName, Record<string, string | number>][] = [
+    ['GetMemberShops', {}],
+    ['GetShopsPerformance', { RevenueType: 5 }],
+    ['GetMyProxy', {}],
+    ['GetCustomerOrders', {}],
+    ['GetMemberEstimated', {}],
+    ['GetMemberEstimatedDetailByDate', {}],
+    ['GetOrderIncomeDetailByOrderNo', { OrderNo: 'D0' }],
+  ];
+  it.each(reads)('%s refuses another member id and a missing session', async (name, params) => {
+    const other = await t.call(name, { ...params, MemberId: dated.MemberId }, { token: stranger.token });
+    expect(other.body).toMatchObject({ Success: false, Message: '请先登录' });
+    const none = await t.call(name, { ...params, MemberId: dated.MemberId });
+    expect(none.body).toMatchObject({ Success: false, Message: '请先登录' });
+  });
+});
+
+describe('dashboard', () => {
+  it.each([
+    // RevenueType, sales of D0..D4 in range, orders, new agents
+    [1, 100, 1, 1],
+    [3, 200, 1, 1],
+    [4, 100 + 200 + 400, 3, 3],
+    [2, 100 + 200 + 400 + 800, 4, 4],
+    [5, 100 + 200 + 400 + 800 + 1600, 5, 5],
+  ])('RevenueType %i counts its own range', async (revenueType, salesFen, orders, newAgents) => {
+    t.advance(Math.max(0, at - t.now()));
+    const reply = await call<PerformanceRecord>('GetShopsPerformance', dated, { RevenueType: revenueType });
+    const sales = (salesFen / 100).toFixed(2);
+    const distribution = salesFen / 10 + (revenueType === 3 ? 0 : 3);
+    expect(reply.Data).toEqual({
+      Sales: sales,
+      Orders: orders,
+      NewAgent: newAgents,
+      TotalRevenue: ((distribution + (revenueType === 3 ? 0 : 25)) / 100).toFixed(2),
+      SalesRevenue: (distribution / 100).toFixed(2),
+      AgentRevenue: revenueType === 3 ? '0.00' : '0.25',
+    });
+  });
+
+  it('answers the shop record with income, pending commission and the counts of customer orders', async () => {
+    const shop = (await call<ShopRecord>('GetMemberShops', dated)).Data!;
+    expect(shop.ShopCode).toMatch(/^[A-Z2-9]{8}$/);
+    expect(shop).toMatchObject({ WaitSettle: 3.38, CumulativeIncome: '3.38', PlatformAward: 0, ShopBalance: 0 });
+  });
+});
+
+describe('commission statements', () => {
+  it('totals all time and last month, and the chosen month day by day', async () => {
+    t.advance(Math.max(0, at - t.now()));
+    const overview = (await call<EstimateOverviewRecord>('GetMemberEstimated', dated, { EstimateDateZone: at })).Data!;
+    expect(overview).toMatchObject({ orderNum: 6, totalEstimate: 3.38, orderSaleAmount: 37, waitorderNum: 6, lastOrderNum: 1, lastTotalEstimate: 1.6, lastOrderSaleAmount: 16 });
+    expect(overview.monthData).toEqual({ monthOrderNum: 5, monthSaleAmount: 21, monthPersonEstimate: 1.75, monthTeamEstimate: 0.03 });
+    expect(overview.detail.map((d) => [d.createDate, d.orderNum, d.saleAmount, d.personEstimate, d.teamEstimate])).toEqual([
+      [dayKey(on(3)), 1, 8, 0.8, 0],
+      [dayKey(on(10)), 1, 4, 0.4, 0],
+      [dayKey(on(14)), 1, 2, 0.2, 0],
+      [dayKey(on(15)), 2, 7, 0.35, 0.03],
+    ]);
+    const lastMonth = (await call<EstimateOverviewRecord>('GetMemberEstimated', dated, { EstimateDateZone: on(20, 10, -1) })).Data!;
+    expect(lastMonth.detail.map((d) => d.createDateToDay)).toEqual([`${String(new Date(on(20, 10, -1)).getMonth() + 1).padStart(2, '0')}月20日`]);
+  });
+
+  // The days are known once the clock is set: the parameters are made when the case runs.
+  it.each([
+    ['a day by its key', () => ({ Createdate: String(dayKey(on(15))) }), ['D5', 'D0']],
+    ['a day written with dashes', () => ({ Createdate: new Date(on(14)).toLocaleDateString('sv') }), ['D1']],
+    ['last month', () => ({ Createdate: '0', DateDes: 'lastmonth' }), ['D4']],
+    ['all pending', () => ({ Createdate: '0', Status: 0 }), ['D5', 'D0', 'D1', 'D2', 'D3', 'D4']],
+    ['only lost', () => ({ Createdate: '0', Status: 2 }), ['D6']],
+    ['the second page of two', () => ({ Createdate: '0', PageNo: 2, PageSize: 4 }), ['D3', 'D4']],
+  ])('lists income order by order: %s', async (_, params, orders) => {
+    const reply = await call<IncomeRecord[]>('GetMemberEstimatedDetailByDate', dated, params());
+    expect(reply.Data!.map((r) => r.OrderParentNo)).toEqual(orders);
+  });
+});
+
+describe('customer orders and order income', () => {
+  let orderNo: string;
+  beforeAll(async () => {
+    orderNo = await receivedOrder(t, customer, 'coat', 1);
+  });
+
+  it('shows the customer orders with the agent commission and the receiver masked', async () => {
+    const orders = (await call<CustomerOrderRecord[]>('GetCustomerOrders', agent)).Data!;
+    expect(orders.map((o) => o.OrderNo)).toEqual([orderNo]);
+    expect(orders[0]).toMatchObject({ Status: 3, StatusDes: '已收货', ActuallyPayAmount: expect.any(Number) });
+    expect(orders[0].AddressArray).toEqual({ ReceiptName: '李*', ReceiptMobile: '139****5678', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '' });
+    expect(orders[0].GoodsArray.map((l) => [l.GoodsName, l.GoodsNum, l.ActualSellPrice, l.EstimateStatus, l.Estimate])).toEqual([['大衣', 1, 150, 0, 15]]);
+    // Tabs and the settlement filter.
+    expect((await call<CustomerOrderRecord[]>('GetCustomerOrders', agent, { Status: 1 })).Data).toEqual([]);
+    expect((await call<CustomerOrderRecord[]>('GetCustomerOrders', agent, { Status: 3, Issettlement: 0 })).Data!.length).toBe(1);
+    expect((await call<CustomerOrderRecord[]>('GetCustomerOrders', agent, { Issettlement: 1 })).Data).toEqual([]);
+    // The upline earns a team commission but the order is not of its shop.
+    expect((await call<CustomerOrderRecord[]>('GetCustomerOrders', upline)).Data).toEqual([]);
+  });
+
+  it('leaves unpaid orders out', async () => {
+    const unpaid = await placeOrder(t, customer, 'tee');
+    const orders = (await call<CustomerOrderRecord[]>('GetCustomerOrders', agent)).Data!;
+    expect(orders.map((o) => o.OrderNo)).not.toContain(unpaid);
+    await pay(t, customer, unpaid);
+    const after = (await call<CustomerOrderRecord[]>('GetCustomerOrders', agent, { Status: 1 })).Data!;
+    expect(after.map((o) => [o.OrderNo, o.StatusDes])).toEqual([[unpaid, '待发货']]);
+  });
+
+  it('answers one order income only to the members it pays', async () => {
+    const forAgent = (await call<OrderIncomeRecord>('GetOrderIncomeDetailByOrderNo', agent, { OrderNo: orderNo })).Data!;
+    expect(forAgent.orderData).toMatchObject({ Status: 0, SettleEstimate: 15, RefunedEstimate: 0, TotalRefundAmount: 0, MemberAccount: maskPhone((await t.store.db.selectFrom('members').select('account').where('id', '=', customer.MemberId).executeTakeFirstOrThrow()).account!) });
+    expect(forAgent.OrderItem).toEqual([expect.objectContaining({ GoodsName: '大衣', Commission: 150, GoodsNum: 1, Estimate: 15 })]);
+    const forUpline = (await call<OrderIncomeRecord>('GetOrderIncomeDetailByOrderNo', upline, { OrderNo: orderNo })).Data!;
+    expect(forUpline.orderData.SettleEstimate).toBe(4.5);
+    for (const who of [stranger, customer]) {
+      expect(await call('GetOrderIncomeDetailByOrderNo', who, { OrderNo: orderNo })).toMatchObject({ Success: false, Message: '订单不存在' });
+    }
+  });
+});
+
+describe('team', () => {
+  it('counts the team by level, filters by relation, level and date, and pages', async () => {
+    const lead = await memberUnder(t, null);
+    const now = t.now();
+    const a = await memberAt(lead.MemberId, now - 3 * DAY, 2);
+    const b = await memberAt(lead.MemberId, now - HOUR);
+    const c = await memberAt(a, now - 2 * HOUR, 3);
+    await memberAt(c, now - HOUR); // three levels down: not in the lead's team
+    const proxy = (params: Record<string, number> = {}) => call<TeamSummaryRecord>('GetMyProxy', lead, params).then((r) => r.Data!);
+
+    const all = await proxy({ IsOnLoad: 1 });
+    expect(all).toMatchObject({ allAgent: 3, normalAgent: 1, goldAgent: 1, diamondAgent: 1, normalAgentPer: 33.33, goldAgentPer: 33.33, diamondAgentPer: 33.33, oneRecommend: 2, MemberBylevelTotal: 3 });
+    expect(all.detail.map((r) => [r.MemberId, r.Relation, r.StatusLevel, r.LowerNum, r.LowerDiamondLelvelNum])).toEqual([
+      [b, '直属', 'level1.png', 0, 0],
+      [c, '间属', 'level3.png', 1, 0],
+      [a, '直属', 'level2.png', 2, 1],
+    ]);
+    expect(all.detail[1].higherNick).toBe((await t.store.db.selectFrom('members').select('nick_name').where('id', '=', a).executeTakeFirstOrThrow()).nick_name);
+
+    expect((await proxy({ Recommendtype: 2 })).detail.map((r) => r.MemberId)).toEqual([c]);
+    expect((await proxy({ SearchStatusLevel: 2 })).detail.map((r) => r.MemberId)).toEqual([a]);
+    const today = await proxy({ DateType: 1 });
+    // The clock stands at noon: b and c joined today.
+    expect([today.MemberBylevelTotal, today.oneRecommend, today.allAgent]).toEqual([2, 1, 3]);
+    expect((await proxy({ Size: 2, Page: 2 })).detail.map((r) => r.MemberId)).toEqual([a]);
+    expect((await call<TeamSummaryRecord>('GetMyProxy', stranger)).Data).toMatchObject({ allAgent: 0, normalAgentPer: 0, detail: [] });
+  });
+});
+
+describe('masking', () => {
+  it.each([
+    ['李雷', '李*'],
+    ['欧阳娜娜', '欧***'],
+    ['王', '王*'],
+    ['', ''],
+  ])('hides the name %s as %s', (name, masked) => expect(maskName(name)).toBe(masked));
+  it.each([
+    ['13912345678', '139****5678'],
+    ['+8613912345678', '+86****5678'],
+    ['12345', '***45'],
+    ['', ''],
+  ])('hides the phone %s as %s', (phone, masked) => expect(maskPhone(phone)).toBe(masked));
+});

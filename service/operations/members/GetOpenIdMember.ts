@@ -1,0 +1,32 @@
+// The messaging platform's login: the one-time login code becomes the
+// user's open id and a fresh session key, which the service keeps for the
+// phone-number step (the reply's `SessionKey` is always the empty text: the
+// key never leaves the service). A user already registered is logged in at
+// once with a new session; a new user gets `Success` false, "未注册", with
+// the open id to register under.
+import { operation, ok } from '../operation.ts';
+import { Api } from '../../../protocol/operations.ts';
+import type { OpenIdReply } from '../../../protocol/member-records.ts';
+import { SessionKeys, wechatLoginSettings } from '../../identity/wechat.ts';
+import { openSession } from '../../identity/sessions.ts';
+import { memberRecord } from '../../members.ts';
+
+export const NO_WECHAT_LOGIN = '暂不支持微信登录';
+
+export default operation(Api.GetOpenIdMember, async ({ js_code }, ctx) => {
+  const verifier = ctx.services.wechat;
+  if (!verifier) return { Success: false, Data: null, Message: NO_WECHAT_LOGIN };
+  const sessionKeys = new SessionKeys(wechatLoginSettings(ctx.settings).secret);
+  const answer = await ctx.db.transaction().execute(async (trx) => {
+    const login = await verifier.exchange(trx, js_code, ctx.now);
+    if (!login) return null;
+    await sessionKeys.keep(trx, login.openId, login.sessionKey, ctx.now);
+    const member = await trx.selectFrom('members').selectAll().where('applets_openid', '=', login.openId).executeTakeFirst();
+    if (!member) return { OpenId: login.openId };
+    const token = await openSession(trx, member.id, ctx.now);
+    return { OpenId: login.openId, MemberData: { ...memberRecord(member), MemberToken: token } };
+  });
+  if (!answer) return { Success: false, Data: null, Message: '登录凭证已失效' };
+  if (!answer.MemberData) return { Success: false, Data: { OpenId: answer.OpenId, SessionKey: '' } satisfies OpenIdReply, Message: '未注册' };
+  return ok<OpenIdReply>({ OpenId: answer.OpenId, SessionKey: '', MemberData: answer.MemberData });
+});
