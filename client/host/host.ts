@@ -27,6 +27,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button's text; the mall's red when not given. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {
@@ -197,6 +199,8 @@ export interface Host extends Navigation {
   saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult>;
   /** A drawing canvas; `toDataURL` exports it as a PNG picture. */
   createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string };
+  /** A picture (a temporary file or an address of the mall) ready to be drawn on a canvas. */
+  loadImage(filePath: string): Promise<CanvasImageSource>;
   makePhoneCall(phoneNumber: string): Promise<BridgeResult>;
   openWebView(url: string): void;
   playVideo(url: string): void;

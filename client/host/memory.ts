@@ -31,9 +31,26 @@ export interface RecordedModal extends ModalOptions {
   answer: ModalResult;
 }
 
+/** The paint and text settings of a canvas at one call. */
+export interface CanvasStyle {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+}
+
+/** A picture the in-memory host loads for drawing: it stands for its file. */
+export interface RecordedImage {
+  picture: string;
+}
+
 /** A drawing canvas that records the calls made on it. */
 export class RecordingCanvas {
   readonly calls: { name: string; args: unknown[] }[] = [];
+  /** The style in force at each call: `styles[i]` belongs to `calls[i]`. */
+  readonly styles: CanvasStyle[] = [];
   fillStyle: unknown = '#000000';
   strokeStyle: unknown = '#000000';
   lineWidth = 1;
@@ -51,6 +68,8 @@ export class RecordingCanvas {
         if (own !== undefined || typeof key !== 'string') return own;
         return (...args: unknown[]) => {
           target.calls.push({ name: key, args });
+          const { fillStyle, strokeStyle, lineWidth, font, textAlign, textBaseline } = target;
+          target.styles.push({ fillStyle, strokeStyle, lineWidth, font, textAlign, textBaseline });
         };
       },
     });
@@ -96,6 +115,16 @@ export class MemoryHost extends StackHost implements Host {
   readonly webViews: string[] = [];
   readonly videos: string[] = [];
   readonly savedImages: string[] = [];
+  /** Addresses asked for by `downloadFile`, in order. */
+  readonly downloads: string[] = [];
+  /** Addresses whose download fails (as a missing file would). */
+  readonly failingDownloads = new Set<string>();
+  /** Files that `writeFile` wrote, by address. */
+  readonly files = new Map<string, string>();
+  /** Every canvas created, in order. */
+  readonly canvases: RecordingCanvas[] = [];
+  /** Files that cannot be loaded as pictures. */
+  readonly brokenImages = new Set<string>();
   readonly payments: PaymentRequest[] = [];
   readonly subscriptions: string[][] = [];
   readonly phoneCalls: string[] = [];
@@ -278,19 +307,30 @@ export class MemoryHost extends StackHost implements Host {
   }
   downloadFile(url: string): Promise<string> {
     return withTimeLimit('downloadFile', async () => {
+      this.downloads.push(url);
       await this.transferDone();
+      if (this.failingDownloads.has(url)) throw { errMsg: 'downloadFile:fail 404' };
       return `http://tmp/${encodeURIComponent(url)}`;
     });
   }
-  async writeFile(name: string): Promise<string> {
-    return `http://tmp/${name}`;
+  async writeFile(name: string, data = ''): Promise<string> {
+    const address = `http://tmp/${name}`;
+    this.files.set(address, data);
+    return address;
   }
   async saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult> {
     this.savedImages.push(filePath);
     return this.answers.saveImage;
   }
   createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string } {
-    return new RecordingCanvas(width, height) as unknown as Canvas2D & { toDataURL(): string };
+    const canvas = new RecordingCanvas(width, height);
+    this.canvases.push(canvas);
+    return canvas as unknown as Canvas2D & { toDataURL(): string };
+  }
+  async loadImage(filePath: string): Promise<CanvasImageSource> {
+    if (this.brokenImages.has(filePath)) throw { errMsg: 'loadImage:fail not a picture' };
+    const image: RecordedImage = { picture: filePath };
+    return image as unknown as CanvasImageSource;
   }
   async makePhoneCall(phoneNumber: string): Promise<BridgeResult> {
     this.phoneCalls.push(phoneNumber);

@@ -228,7 +228,7 @@ export class BrowserHost extends StackHost implements Host {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#cd3335',
+        confirmButtonColor: options.confirmColor ?? '#cd3335',
         // The dialog is named by its title, or by its text where it has none.
         ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
@@ -416,6 +416,16 @@ export class BrowserHost extends StackHost implements Host {
     return Object.assign(context, { toDataURL: () => canvas.toDataURL('image/png') }) as unknown as Canvas2D & {
       toDataURL(): string;
     };
+  }
+  async loadImage(filePath: string): Promise<CanvasImageSource> {
+    const image = new Image();
+    image.src = filePath.split('#')[0];
+    try {
+      await image.decode();
+    } catch {
+      throw { errMsg: 'loadImage:fail not a picture' };
+    }
+    return image;
   }
   async makePhoneCall(phoneNumber: string): Promise<BridgeResult> {
     window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
