@@ -1,5 +1,6 @@
 // The security headers helmet makes from the service's options, set on every
-// reply: operations, refusals, the bare route and unknown addresses alike.
+// reply: operations, refusals, the bare route and unknown addresses alike
+// (pages of the mall may frame only the mall's own agreement page).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from './test/harness.ts';
 import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
@@ -23,7 +24,7 @@ describe('security headers', () => {
     const reply = await t.app.inject({ method: 'GET', url, headers });
     expect(reply.headers['content-security-policy']).toBe(
       "default-src 'self';script-src 'self';style-src 'self';style-src-elem 'self';style-src-attr 'unsafe-inline';img-src 'self' data: blob:;" +
-        "font-src 'self' data:;connect-src 'self' data: blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+        "font-src 'self' data:;connect-src 'self' data: blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none';frame-src 'self'",
     );
     expect(reply.headers).toMatchObject({
       'x-frame-options': 'DENY',
