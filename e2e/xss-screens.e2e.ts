@@ -57,7 +57,10 @@ async function dangerousNodes(page: Page): Promise<string[]> {
       for (const attribute of Array.from(element.attributes)) {
         const name = attribute.name.toLowerCase();
         if (name.startsWith('on')) found.push(`<${tag} ${name}>`);
-        if (['href', 'src', 'action', 'formaction', 'data', 'xlink:href', 'srcdoc'].includes(name) && scriptAddress.test(attribute.value)) found.push(`<${tag} ${name}=${attribute.value.slice(0, 40)}>`);
+        // A picture never runs script, an SVG one included: the client's own small
+        // pictures (badges, icons) are built into data: addresses.
+        const picture = tag === 'img' && name === 'src' && /^\s*data:image\/svg\+xml[,;]/i.test(attribute.value);
+        if (!picture && ['href', 'src', 'action', 'formaction', 'data', 'xlink:href', 'srcdoc'].includes(name) && scriptAddress.test(attribute.value)) found.push(`<${tag} ${name}=${attribute.value.slice(0, 40)}>`);
       }
     }
     return found;
