@@ -198,11 +198,24 @@ export class MallApp {
     this.globalData.userInfo = member;
   }
 
-  /** Logs out: the stored phone number becomes empty, the session token goes. */
+  /**
+   * Logs out on the phone: the stored phone number becomes empty (the next
+   * start restores nobody), the session token goes, and so do the keys the
+   * messaging-platform login wrote ("memberuser", "phonenumber", "wxuser").
+   */
   logout(): void {
     host().setStorageSync(StorageKeys.phoneNumber, '');
     host().removeStorageSync(StorageKeys.memberToken);
+    host().removeStorageSync(StorageKeys.memberuser);
+    host().removeStorageSync(StorageKeys.phonenumber);
+    host().removeStorageSync(StorageKeys.wxuser);
     this.globalData.userInfo = null;
+  }
+
+  /** Whether a session token is kept (a member logged in, perhaps not restored yet). */
+  hasSessionToken(): boolean {
+    const token = host().getStorageSync(StorageKeys.memberToken);
+    return typeof token === 'string' && token !== '';
   }
 
   private storeReferrer(id: number): void {

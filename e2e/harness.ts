@@ -237,6 +237,18 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   });
 }
 
+/**
+ * The same check once no toast or loading indicator shows: a toast fading in
+ * or out is drawn half transparent, which axe reads as too little contrast.
+ */
+export async function settledViolations(page: Page): Promise<AxeViolation[]> {
+  const deadline = Date.now() + 10_000;
+  while ((await page.locator('.van-toast').filter({ visible: true }).count()) > 0 && Date.now() < deadline) {
+    await page.waitForTimeout(100);
+  }
+  return seriousViolations(page);
+}
+
 /** The envelope settings a client reads from the mall's settings record. */
 interface ClientKeys {
   paramKey: string;
@@ -250,6 +262,8 @@ export interface MemberApi {
   call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>>;
   /** Registers or logs in a phone number through the sandbox SMS code; later calls carry its session. */
   logIn(phoneNumber: string): Promise<{ MemberId: number; token: string }>;
+  /** Later calls carry this session token (one a browser held, say). */
+  useToken(token: string): void;
 }
 
 /** Talks to the mall through the envelope, as the client does, for a test's set-up and checks. */
@@ -283,5 +297,11 @@ export async function memberApi(mall: Mall): Promise<MemberApi> {
     token = registered.Data!.MemberToken;
     return { MemberId: registered.Data!.MemberId, token };
   }
-  return { call, logIn };
+  return {
+    call,
+    logIn,
+    useToken(given: string) {
+      token = given;
+    },
+  };
 }

@@ -71,6 +71,9 @@ export interface SubmittedOrder {
   IsOverseas: number;
 }
 
+/** `BasicWeChatPay`'s refusal for an order that is paid already (the payment screen goes on to the order list). */
+export const ORDER_PAID_ALREADY = '订单已支付';
+
 /** The `Data` of `BasicWeChatPay`: handed to the payment bridge unchanged. In the sandbox `prepayid` begins with "sbx_". */
 export interface PayParamsRecord {
   appid: string;

@@ -2,7 +2,7 @@
 // that one build of the client serves any deployment.
 import { withDefaults, type ClientSettings } from '../protocol/client-settings.ts';
 import { pictureUrl } from './pictures.ts';
-import type { ServiceSettings } from './settings.ts';
+import { DEFAULT_AGREEMENT_URL, type ServiceSettings } from './settings.ts';
 
 /** Where members upload pictures; stored objects are served back under the same path. */
 export const UPLOAD_PATH = '/objects';
@@ -19,10 +19,11 @@ export function scenePictures(): Record<string, string> {
     themeBackground3: scene(23, '每日上新'),
     themeBackground4: scene(24, '销量排行'),
     memberBackground: scene(31, ''),
-    memberBackgroundNormal: scene(32, '普通会员'),
-    memberBackgroundGold: scene(33, '金牌销售'),
-    memberBackgroundDiamond: scene(34, '钻石合伙人'),
+    memberBackgroundNormal: scene(32, ''),
+    memberBackgroundGold: scene(33, ''),
+    memberBackgroundDiamond: scene(34, ''),
     defaultAvatar: pictureUrl('avatar', 1, '禾'),
+    distributionPolicy: scene(41, '分销政策'),
   };
 }
 
@@ -41,6 +42,7 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
+    agreementUrl: settings.agreementUrl ?? DEFAULT_AGREEMENT_URL,
     ...settings.taskCentre,
   });
 }

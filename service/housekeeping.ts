@@ -5,12 +5,13 @@
 // back, and payments whose notification is late are asked of their provider.
 // In the sandbox the merchant's steps that are due are taken too. Commissions
 // that are due settle, members move up a level, and last month's team awards
-// are paid from their day on.
+// are paid from their day on. Withdrawals whose payout was interrupted are paid out (or given back).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './store/db.ts';
 import { purgeRateCounters } from './rate-limit.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { expireDueOrders, reconcileLatePayments } from './payment/payments.ts';
+import { resumePayouts } from './payment/payouts.ts';
 import type { SandboxOrderDelays } from './settings.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
 import { distributionRound } from './distribution/commissions.ts';
@@ -22,6 +23,7 @@ export const ERROR_REPORTS_KEPT = 10_000;
 
 export async function housekeeping(db: Db, now: number, payment: PaymentProvider | null = null, log?: FastifyBaseLogger, sandboxOrders?: SandboxOrderDelays): Promise<void> {
   await reconcileLatePayments(db, payment, now, log);
+  await resumePayouts(db, payment, now, log);
   await expireDueOrders(db, payment, now, log);
   await moveSandboxOrders(db, payment, sandboxOrders, now, log);
   await db.deleteFrom('sms_codes').where('expires_at', '<', now - DAY).execute();

@@ -10,6 +10,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { loadSettings, SettingsError, workerCount, type ServiceSettings } from './settings.ts';
 import { openStore, type Store } from './store/db.ts';
 import { rollCalendar, seedIfEmpty } from './seed/seed.ts';
@@ -51,10 +52,32 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
   }
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const now = Date.now();
-  if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution })) console.log('The store was empty: the first-start catalogue has been added.');
-  else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
+  await oneStartAtATime(store, async () => {
+    const now = Date.now();
+    if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution })) console.log('The store was empty: the first-start catalogue has been added.');
+    else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
+  });
   return { store, need };
+}
+
+/** Key of the PostgreSQL advisory lock the instances' starts take in turn. */
+const START_LOCK = 7_350_021;
+
+/**
+ * Instances on several machines may start at the same moment on one
+ * PostgreSQL store: one at a time looks whether the store needs the
+ * first-start catalogue (or its calendar moved on), so that it is added once.
+ */
+async function oneStartAtATime(store: Store, run: () => Promise<void>): Promise<void> {
+  if (store.dialect !== 'postgres') return run();
+  await store.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${START_LOCK})`.execute(connection);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${START_LOCK})`.execute(connection);
+    }
+  });
 }
 
 /** Starts the server on an open store; answers the port it listens on. */

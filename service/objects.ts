@@ -1,8 +1,9 @@
 // The object store for pictures that members upload (feedback proofs, shop
 // logos, return photos, identity cards). A logged-in member posts the raw
 // picture under a key of their choosing; the bytes are kept in the data
-// folder, the key's owner in the store, and the picture is served back
-// under the same path. Only raster images are taken, keys are checked so
+// folder, or in an S3-compatible bucket when MALL_OBJECT_STORE_URL is set
+// (so that instances on several machines share them), the key's owner in
+// the store, and the picture is served back under the same path. Only raster images are taken, keys are checked so
 // that they can never leave the bucket's folder, and a key is never reused.
 // Identity-card pictures (their own key folder) are private: served only to
 // their member, or through a short-lived signed address handed out at upload.
@@ -10,6 +11,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './store/db.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -17,6 +19,7 @@ import { sessionMember } from './identity/sessions.ts';
 import { UPLOAD_PATH } from './client-settings.ts';
 import { LOGIN_FIRST } from './operations/operation.ts';
 import { isPrivateObjectKey, signedObjectQuery, signedQueryValid } from './orders/identity-data.ts';
+import { ObjectStoreUnavailable, S3Bucket } from './objects-s3.ts';
 
 /** The picture types taken, with their file endings and first bytes. */
 export const IMAGE_TYPES: Record<string, { endings: string[]; magic: (b: Buffer) => boolean }> = {
@@ -61,6 +64,52 @@ function failure(message: string) {
   return { Success: false, Data: null, Message: message };
 }
 
+/** Where the pictures' bytes are kept: by key, already checked (segments of letters, digits, ".", "_", "-"). */
+export interface PictureBytes {
+  put(segments: string[], body: Buffer, contentType: string): Promise<void>;
+  /** The bytes of a key, or null when there are none. */
+  get(segments: string[]): Promise<{ size: number; body: Readable } | null>;
+}
+
+/** The data folder's `objects` folder: one file per key, readable by the service's user only. */
+export function folderBytes(dataDir: string): PictureBytes {
+  const root = resolve(dataDir, 'objects');
+  const pathOf = (segments: string[]): string => {
+    const path = resolve(root, ...segments);
+    if (!path.startsWith(root + sep)) throw new Error('object key outside the folder');
+    return path;
+  };
+  return {
+    async put(segments, body) {
+      const path = pathOf(segments);
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      const temporary = join(dirname(path), `.upload-${randomBytes(8).toString('hex')}`);
+      await writeFile(temporary, body, { flag: 'wx', mode: 0o600 });
+      await rename(temporary, path);
+    },
+    async get(segments) {
+      const path = pathOf(segments);
+      try {
+        const info = await stat(path);
+        if (!info.isFile()) return null;
+        return { size: info.size, body: createReadStream(path) };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** An S3-compatible bucket (MALL_OBJECT_STORE_URL). */
+export function bucketBytes(bucket: S3Bucket): PictureBytes {
+  return {
+    put: (segments, body, contentType) => bucket.put(segments.join('/'), body, contentType),
+    get: (segments) => bucket.get(segments.join('/')),
+  };
+}
+
+const STORE_UNAVAILABLE = '图片存储暂不可用，请稍后重试';
+
 export interface ObjectStoreOptions {
   store: Store;
   settings: ServiceSettings;
@@ -70,12 +119,7 @@ export interface ObjectStoreOptions {
 
 export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOptions): void {
   const { store, settings, clock } = options;
-  const root = resolve(settings.dataDir, 'objects');
-
-  const pathOf = (segments: string[]): string | null => {
-    const path = resolve(root, ...segments);
-    return path.startsWith(root + sep) ? path : null;
-  };
+  const bytes = settings.objectStore ? bucketBytes(new S3Bucket(settings.objectStore, clock)) : folderBytes(settings.dataDir);
 
   app.register(async (scope) => {
     for (const type of Object.keys(IMAGE_TYPES)) {
@@ -107,8 +151,6 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
       const segments = typeof keyHeader === 'string' ? objectKeySegments(keyHeader) : null;
       if (!segments || !kind.endings.includes(endingOf(segments[segments.length - 1]))) return reply.code(400).send(failure('对象名称无效'));
       const key = segments.join('/');
-      const path = pathOf(segments);
-      if (!path) return reply.code(400).send(failure('对象名称无效'));
 
       // The key is claimed in the store first, so that two uploads can never share it.
       const claimed = await store.db
@@ -118,13 +160,14 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return reply.code(409).send(failure('对象已存在'));
       try {
-        // Readable by the service's own user only, like the rest of the data folder.
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        const temporary = join(dirname(path), `.upload-${randomBytes(8).toString('hex')}`);
-        await writeFile(temporary, body, { flag: 'wx', mode: 0o600 });
-        await rename(temporary, path);
+        await bytes.put(segments, body, type);
       } catch (error) {
+        // The key is free again: the same upload may be tried once more.
         await store.db.deleteFrom('stored_objects').where('object_key', '=', key).execute();
+        if (error instanceof ObjectStoreUnavailable) {
+          req.log.warn(error.message);
+          return reply.code(503).send(failure(STORE_UNAVAILABLE));
+        }
         throw error;
       }
       const location = `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}`;
@@ -137,9 +180,8 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
   app.get(`${UPLOAD_PATH}/*`, async (req, reply) => {
     const rest = (req.params as Record<string, string>)['*'] ?? '';
     const segments = objectKeySegments(rest);
-    const path = segments ? pathOf(segments) : null;
     const type = segments ? TYPE_OF_ENDING[endingOf(segments[segments.length - 1])] : undefined;
-    if (!path || !type) return reply.code(404).send(failure('对象不存在'));
+    if (!segments || !type) return reply.code(404).send(failure('对象不存在'));
     const key = segments!.join('/');
     const isPrivate = isPrivateObjectKey(key);
     if (isPrivate) {
@@ -155,19 +197,20 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
       // Another member's picture is answered as a missing one.
       if (!allowed) return reply.code(404).send(failure('对象不存在'));
     }
-    let size: number;
+    let found;
     try {
-      const info = await stat(path);
-      if (!info.isFile()) throw new Error('not a file');
-      size = info.size;
-    } catch {
-      return reply.code(404).send(failure('对象不存在'));
+      found = await bytes.get(segments);
+    } catch (error) {
+      if (!(error instanceof ObjectStoreUnavailable)) throw error;
+      req.log.warn(error.message);
+      return reply.code(503).send(failure(STORE_UNAVAILABLE));
     }
+    if (!found) return reply.code(404).send(failure('对象不存在'));
+    if (Number.isFinite(found.size)) reply.header('Content-Length', found.size);
     reply
       .header('Content-Type', type)
-      .header('Content-Length', size)
       .header('Cache-Control', isPrivate ? 'private, no-store' : 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff');
-    return reply.send(createReadStream(path));
+    return reply.send(found.body);
   });
 }

@@ -56,6 +56,64 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+const helmetOptions = (frameSrc: string[]) => ({
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, frameSrc } },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  // Older browsers that do not read frame-ancestors.
+  xFrameOptions: { action: 'deny' as const },
+  // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
+  hsts: false,
+});
+
+/**
+ * The security headers every reply carries, as helmet makes them from its
+ * options: worked out once, on a server of their own, by what a reply gains
+ * with helmet. (Its Fastify plugin builds them anew for every request, a
+ * cost that showed among the largest of a busy service.)
+ */
+const madeHeaders = new Map<string, Promise<[string, string][]>>();
+
+/** The headers for the pages the client may frame (`frame-src`). */
+export function securityHeaders(frameSrc: string[] = ["'self'"]): Promise<[string, string][]> {
+  const key = frameSrc.join(' ');
+  let made = madeHeaders.get(key);
+  if (!made) {
+    made = makeSecurityHeaders(frameSrc);
+    madeHeaders.set(key, made);
+  }
+  return made;
+}
+
+async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string][]> {
+  const headersOf = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc));
+    probe.get('/', async () => 'probe');
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    return reply.headers;
+  };
+  const [plain, secured] = await Promise.all([headersOf(false), headersOf(true)]);
+  return Object.entries(secured)
+    .filter(([name, value]) => value !== undefined && !(name in plain))
+    .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : String(value)]);
+}
+
+/**
+ * The user agreement page is the one page the client frames: it may be framed
+ * by the mall's own pages (a page of the mall itself), and the client's pages
+ * may frame it where a deployment names one on another host.
+ */
+function agreementFraming(settings: ServiceSettings): { frameSrc: string[]; localPath: string | null } {
+  const address = settings.agreementUrl ?? '';
+  if (address.startsWith('/')) return { frameSrc: ["'self'"], localPath: address.split(/[?#]/)[0] };
+  try {
+    return { frameSrc: ["'self'", new URL(address).origin], localPath: null };
+  } catch {
+    return { frameSrc: ["'self'"], localPath: null };
+  }
+}
+
 /** Largest form body or query an operation request may carry. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -165,14 +223,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Older browsers that do not read frame-ancestors.
-    xFrameOptions: { action: 'deny' },
-    // The mall may be served over plain http on a laptop or a LAN; HTTPS is the proxy's to announce.
-    hsts: false,
+  const framing = agreementFraming(settings);
+  const security = await securityHeaders(framing.frameSrc);
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value);
+    done();
   });
+  if (framing.localPath) {
+    const framed = framing.localPath;
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.split('?')[0] !== framed) return payload;
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+      reply.header('x-frame-options', 'SAMEORIGIN');
+      return payload;
+    });
+  }
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {};

@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
 import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
+import { parseObjectStoreUrl, type S3Settings } from './objects-s3.ts';
 import { DEFAULT_DISTRIBUTION, type DistributionSettings } from './distribution/rules.ts';
 
 export interface Secrets extends EnvelopeKeys {
@@ -53,6 +54,10 @@ export interface ServiceSettings {
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
   sandboxOrders?: SandboxOrderDelays;
   taskCentre?: TaskCentreSettings;
+  /** The S3-compatible bucket of uploaded pictures (MALL_OBJECT_STORE_URL), or absent/null for the data folder. */
+  objectStore?: S3Settings | null;
+  /** The user agreement page the client shows (an http(s) address or a path of this mall); absent: the mall's own page. */
+  agreementUrl?: string;
   /** Commission rates, return window, levels and team awards; absent: the defaults. */
   distribution?: DistributionSettings;
   /** The phone number the seeded demo agent logs in with. */
@@ -235,6 +240,9 @@ function formed(env: Env, name: string, pattern: RegExp, describe: string): stri
 
 const ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 
+/** The user agreement page the mall ships (client/public). */
+export const DEFAULT_AGREEMENT_URL = '/agreement.html';
+
 export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   const given: TaskCentreSettings = {
     serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
@@ -322,7 +330,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
+    objectStore: loadObjectStore(env),
     taskCentre: loadTaskCentreSettings(env),
+    agreementUrl: formed(env, 'MALL_AGREEMENT_URL', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_AGREEMENT_URL,
     wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),
@@ -336,6 +346,16 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         }
       : undefined,
   };
+}
+
+function loadObjectStore(env: Env): S3Settings | null {
+  const text = env.MALL_OBJECT_STORE_URL?.trim();
+  if (!text) return null;
+  try {
+    return parseObjectStoreUrl(text);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
+  }
 }
 
 /** The distribution rules' figures (rates in per-mille, sales thresholds in whole yuan). */

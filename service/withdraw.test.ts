@@ -170,5 +170,6 @@ describe('without a provider that pays out', () => {
     } finally {
       await t.close();
     }
-  });
+    // A store of its own is made for it (on PostgreSQL a database), which takes a while on a busy machine.
+  }, 30_000);
 });

@@ -27,6 +27,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button's text; the mall's red when not given. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {
@@ -197,6 +199,8 @@ export interface Host extends Navigation {
   saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult>;
   /** A drawing canvas; `toDataURL` exports it as a PNG picture. */
   createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string };
+  /** A picture (a temporary file or an address of the mall) ready to be drawn on a canvas. */
+  loadImage(filePath: string): Promise<CanvasImageSource>;
   makePhoneCall(phoneNumber: string): Promise<BridgeResult>;
   openWebView(url: string): void;
   playVideo(url: string): void;
@@ -210,8 +214,16 @@ export interface Host extends Navigation {
   requestPayment(request: PaymentRequest): Promise<BridgeResult>;
   /** Asks the member to subscribe to messages; the answer per template id is "accept" or "reject". */
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>>;
+  /** WeChat's login: a one-time code that the service exchanges for the user's open id. */
   wxLogin(): Promise<BridgeResult<string>>;
+  /** WeChat's profile authorisation with a purpose text; a user who declines gives "getUserProfile:fail auth deny". */
   getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>>;
+  /**
+   * WeChat's phone-number authorisation: the number encrypted for the user's
+   * current login (only the service can open it); a user who declines gives
+   * an `errMsg` other than "getPhoneNumber:ok".
+   */
+  getPhoneNumber(): Promise<BridgeResult<{ encryptedData: string; iv: string }>>;
   /** One-tap login: the carrier pre-check. */
   oneTapPreLogin(): Promise<BridgeResult>;
   /** One-tap login: the phone's own number, as a token for the cloud function. */

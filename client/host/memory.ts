@@ -6,6 +6,7 @@ import type { PageInstance } from '../runtime/page.ts';
 import { settings } from '../utils/settings.ts';
 import type { Canvas2D } from './canvas.ts';
 import { FakeService } from './fakeservice.ts';
+import { FakeWeChat, type PhoneAnswer } from './fakewechat.ts';
 import type {
   BridgeResult,
   ElementRect,
@@ -30,9 +31,26 @@ export interface RecordedModal extends ModalOptions {
   answer: ModalResult;
 }
 
+/** The paint and text settings of a canvas at one call. */
+export interface CanvasStyle {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+}
+
+/** A picture the in-memory host loads for drawing: it stands for its file. */
+export interface RecordedImage {
+  picture: string;
+}
+
 /** A drawing canvas that records the calls made on it. */
 export class RecordingCanvas {
   readonly calls: { name: string; args: unknown[] }[] = [];
+  /** The style in force at each call: `styles[i]` belongs to `calls[i]`. */
+  readonly styles: CanvasStyle[] = [];
   fillStyle: unknown = '#000000';
   strokeStyle: unknown = '#000000';
   lineWidth = 1;
@@ -50,6 +68,8 @@ export class RecordingCanvas {
         if (own !== undefined || typeof key !== 'string') return own;
         return (...args: unknown[]) => {
           target.calls.push({ name: key, args });
+          const { fillStyle, strokeStyle, lineWidth, font, textAlign, textBaseline } = target;
+          target.styles.push({ fillStyle, strokeStyle, lineWidth, font, textAlign, textBaseline });
         };
       },
     });
@@ -63,8 +83,6 @@ export class RecordingCanvas {
 export interface BridgeAnswers {
   payment: BridgeResult;
   subscribe: BridgeResult<Record<string, string>>;
-  wxLogin: BridgeResult<string>;
-  profile: BridgeResult<WeChatProfile>;
   oneTapPreLogin: BridgeResult;
   oneTapLogin: BridgeResult<{ access_token: string; openid: string }>;
   callFunction: BridgeResult<Record<string, unknown>>;
@@ -81,6 +99,8 @@ const NO_PHONE: BridgeResult<never> = { ok: false, errMsg: 'not available' };
 export class MemoryHost extends StackHost implements Host {
   readonly navigator: Navigator;
   readonly service: FakeService;
+  /** The messaging platform: its login codes, profile and phone-number sheets. */
+  readonly wechat = new FakeWeChat();
   readonly storage = new Map<string, unknown>();
   readonly toasts: ToastOptions[] = [];
   readonly modals: RecordedModal[] = [];
@@ -95,6 +115,16 @@ export class MemoryHost extends StackHost implements Host {
   readonly webViews: string[] = [];
   readonly videos: string[] = [];
   readonly savedImages: string[] = [];
+  /** Addresses asked for by `downloadFile`, in order. */
+  readonly downloads: string[] = [];
+  /** Addresses whose download fails (as a missing file would). */
+  readonly failingDownloads = new Set<string>();
+  /** Files that `writeFile` wrote, by address. */
+  readonly files = new Map<string, string>();
+  /** Every canvas created, in order. */
+  readonly canvases: RecordingCanvas[] = [];
+  /** Files that cannot be loaded as pictures. */
+  readonly brokenImages = new Set<string>();
   readonly payments: PaymentRequest[] = [];
   readonly subscriptions: string[][] = [];
   readonly phoneCalls: string[] = [];
@@ -117,8 +147,6 @@ export class MemoryHost extends StackHost implements Host {
   answers: BridgeAnswers = {
     payment: { ok: true, value: undefined },
     subscribe: { ok: true, value: {} },
-    wxLogin: { ok: true, value: 'code-1' },
-    profile: NO_PHONE,
     oneTapPreLogin: NO_PHONE,
     oneTapLogin: NO_PHONE,
     callFunction: NO_PHONE,
@@ -279,19 +307,30 @@ export class MemoryHost extends StackHost implements Host {
   }
   downloadFile(url: string): Promise<string> {
     return withTimeLimit('downloadFile', async () => {
+      this.downloads.push(url);
       await this.transferDone();
+      if (this.failingDownloads.has(url)) throw { errMsg: 'downloadFile:fail 404' };
       return `http://tmp/${encodeURIComponent(url)}`;
     });
   }
-  async writeFile(name: string): Promise<string> {
-    return `http://tmp/${name}`;
+  async writeFile(name: string, data = ''): Promise<string> {
+    const address = `http://tmp/${name}`;
+    this.files.set(address, data);
+    return address;
   }
   async saveImageToPhotosAlbum(filePath: string): Promise<BridgeResult> {
     this.savedImages.push(filePath);
     return this.answers.saveImage;
   }
   createCanvas(width: number, height: number): Canvas2D & { toDataURL(): string } {
-    return new RecordingCanvas(width, height) as unknown as Canvas2D & { toDataURL(): string };
+    const canvas = new RecordingCanvas(width, height);
+    this.canvases.push(canvas);
+    return canvas as unknown as Canvas2D & { toDataURL(): string };
+  }
+  async loadImage(filePath: string): Promise<CanvasImageSource> {
+    if (this.brokenImages.has(filePath)) throw { errMsg: 'loadImage:fail not a picture' };
+    const image: RecordedImage = { picture: filePath };
+    return image as unknown as CanvasImageSource;
   }
   async makePhoneCall(phoneNumber: string): Promise<BridgeResult> {
     this.phoneCalls.push(phoneNumber);
@@ -325,10 +364,13 @@ export class MemoryHost extends StackHost implements Host {
     return this.answers.subscribe;
   }
   async wxLogin(): Promise<BridgeResult<string>> {
-    return this.answers.wxLogin;
+    return this.wechat.login();
   }
-  async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
-    return this.answers.profile;
+  async getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>> {
+    return this.wechat.getUserProfile(desc);
+  }
+  async getPhoneNumber(): Promise<BridgeResult<PhoneAnswer>> {
+    return this.wechat.getPhoneNumber();
   }
   async oneTapPreLogin(): Promise<BridgeResult> {
     return this.answers.oneTapPreLogin;

@@ -2,7 +2,7 @@
 // the store with an id beginning "sbx_"; the sandbox sheet of the browser
 // host reads it and confirms it on loopback, and the confirmation takes the
 // path a real provider's notification takes.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { PaymentUnavailable, type PayParams, type PaymentProvider, type PayoutInput, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
 
 export const SANDBOX_PREFIX = 'sbx_';
@@ -13,8 +13,14 @@ export class SandboxPayments implements PaymentProvider {
   /** Signs the sandbox's parameters, so that they look and behave like a provider's. */
   private readonly key = randomBytes(32);
 
-  async prepare(_input: PrepareInput): Promise<string> {
-    return SANDBOX_PREFIX + randomBytes(18).toString('base64url');
+  /**
+   * The prepayment of an order is the same for the same order, amount and
+   * time limit, as a real provider answers a repeated request for one order
+   * with the prepayment it made first: so two taps at once, on one instance
+   * or two, hand out one prepayment (the store keeps it once).
+   */
+  async prepare(input: PrepareInput): Promise<string> {
+    return SANDBOX_PREFIX + createHash('sha256').update(`${input.orderNo}\n${input.amountFen}\n${input.expiresAt}`).digest('base64url').slice(0, 24);
   }
 
   payParams(prepayId: string, now: number): PayParams {

@@ -18,6 +18,10 @@ const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export interface ServiceProcesses {
   base: string;
+  /** The folder of its SQLite store, settings and pictures. */
+  dataDir: string;
+  /** Its PostgreSQL database, or null on SQLite. */
+  databaseUrl: string | null;
   /** The primary process. */
   pid: number;
   /** The service's store, opened by the test as another client of it. */
@@ -25,12 +29,28 @@ export interface ServiceProcesses {
   log: string[];
   /** Builds an envelope for the operation (at the real clock). */
   wire(params?: Params): string;
-  send<T = unknown>(name: OperationName, wire: string, options?: { token?: string }): Promise<ResponseEnvelope<T>>;
-  call<T = unknown>(name: OperationName, params?: Params, options?: { token?: string }): Promise<ResponseEnvelope<T>>;
+  send<T = unknown>(name: OperationName, wire: string, options?: SendOptions): Promise<ResponseEnvelope<T>>;
+  call<T = unknown>(name: OperationName, params?: Params, options?: SendOptions): Promise<ResponseEnvelope<T>>;
   login(phone: string): Promise<LoggedIn>;
   /** Ids of the service's processes whose parent is the primary (Linux only; null elsewhere). */
   workerPids(): number[] | null;
+  /** Ends the primary and its workers at once with SIGKILL, as a crash of the machine's service would, and keeps the store. */
+  crash(): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface SendOptions {
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export interface ProcessOptions {
+  /** A data folder to use (kept on close: it belongs to the caller). */
+  dataDir?: string;
+  /** A PostgreSQL database to use instead of a fresh one (kept on close: it belongs to the caller). */
+  databaseUrl?: string;
+  /** Settings beside the test defaults. */
+  env?: Record<string, string>;
 }
 
 function freePort(): Promise<number> {
@@ -45,6 +65,16 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Whether a process still runs (a zombie waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   await new Promise<void>((done) => {
@@ -57,11 +87,12 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServiceProcesses(workers: number): Promise<ServiceProcesses> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mall-workers-'));
-  let databaseUrl: string | null = null;
+export async function startServiceProcesses(workers: number, options: ProcessOptions = {}): Promise<ServiceProcesses> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'mall-workers-'));
+  let databaseUrl: string | null = options.databaseUrl ?? null;
   let dropDatabase: (() => Promise<void>) | null = null;
-  if (process.env.TEST_DATABASE_URL) {
+  if (databaseUrl === null && process.env.TEST_DATABASE_URL) {
     const fresh = await freshPostgres(process.env.TEST_DATABASE_URL);
     databaseUrl = fresh.url;
     dropDatabase = fresh.drop;
@@ -85,6 +116,7 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
       MALL_SIGN_SALT: TEST_SECRETS.signSalt,
       MALL_ACCESS_TOKEN: TEST_SECRETS.accessToken,
       DATABASE_URL: databaseUrl ?? '',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -101,10 +133,10 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
   }
   const store = await openStore({ databaseUrl, dataDir, poolSize: 2, migrate: false });
 
-  const send = async <T>(name: OperationName, wire: string, options: { token?: string } = {}): Promise<ResponseEnvelope<T>> => {
+  const send = async <T>(name: OperationName, wire: string, sendOptions: SendOptions = {}): Promise<ResponseEnvelope<T>> => {
     const { path, method } = Api[name];
-    const headers: Record<string, string> = { HeadKey: TEST_SECRETS.accessToken };
-    if (options.token) headers.MemberToken = options.token;
+    const headers: Record<string, string> = { HeadKey: TEST_SECRETS.accessToken, ...sendOptions.headers };
+    if (sendOptions.token) headers.MemberToken = sendOptions.token;
     const response =
       method === 'GET'
         ? await fetch(`${base}/${path}?${wire}`, { headers })
@@ -113,12 +145,38 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
   };
   const wire = (params: Params = {}) => envelopeToWire(buildEnvelope(params, TEST_SECRETS, Date.now()));
   let turn = 0;
-  const call = <T>(name: OperationName, params: Params = {}, options: { token?: string } = {}) =>
+  const call = <T>(name: OperationName, params: Params = {}, sendOptions: SendOptions = {}) =>
     // A distinct time stamp for each envelope, as a client's requests have.
-    send<T>(name, envelopeToWire(buildEnvelope(params, TEST_SECRETS, Date.now() + (turn++ % 1000))), options);
+    send<T>(name, envelopeToWire(buildEnvelope(params, TEST_SECRETS, Date.now() + (turn++ % 1000))), sendOptions);
+
+  const workerPids = (): number[] | null => {
+    if (process.platform !== 'linux') return null;
+    const found: number[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // The fourth field of /proc/<pid>/stat, after the command in parentheses, is the parent's id.
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        // The primary's children run the service itself, besides the TypeScript loader's own process.
+        if (parent === child.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('service/main')) found.push(Number(name));
+      } catch {
+        // the process has gone
+      }
+    }
+    return found;
+  };
+  let storeOpen = true;
+  const closeStore = async () => {
+    if (!storeOpen) return;
+    storeOpen = false;
+    await store.close();
+  };
 
   return {
     base,
+    dataDir,
+    databaseUrl,
     pid: child.pid ?? 0,
     store,
     log,
@@ -135,28 +193,31 @@ export async function startServiceProcesses(workers: number): Promise<ServicePro
       if (!registered.Success || !registered.Data) throw new Error(`MemberRegister refused: ${registered.Message}`);
       return { MemberId: registered.Data.MemberId, token: registered.Data.MemberToken };
     },
-    workerPids() {
-      if (process.platform !== 'linux') return null;
-      const found: number[] = [];
-      for (const name of readdirSync('/proc')) {
-        if (!/^\d+$/.test(name)) continue;
+    workerPids,
+    async crash() {
+      const workersNow = workerPids() ?? [];
+      const exited = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((done) => child.once('exit', () => done()));
+      // The primary first, so that it starts no worker in place of a killed one.
+      child.kill('SIGKILL');
+      for (const pid of workersNow) {
         try {
-          // The fourth field of /proc/<pid>/stat, after the command in parentheses, is the parent's id.
-          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-          const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-          // The primary's children run the service itself, besides the TypeScript loader's own process.
-          if (parent === child.pid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('service/main')) found.push(Number(name));
+          process.kill(pid, 'SIGKILL');
         } catch {
-          // the process has gone
+          // gone already
         }
       }
-      return found;
+      await exited;
+      // The workers are gone once /proc no longer lists them.
+      for (const pid of workersNow) {
+        while (running(pid)) await new Promise((done) => setTimeout(done, 20));
+      }
+      await closeStore();
     },
     async close() {
-      await store.close();
+      await closeStore();
       await stopProcess(child);
       if (dropDatabase) await dropDatabase();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -493,8 +493,9 @@ describe('submitting', () => {
       GoodsNum: 3,
       ImageUrl: 'https://img.test/bl.jpg',
     });
-    // The picker sends nothing itself; only the confirmation it opened asks for its coupons, address and postage.
-    const confirmation = new Set(['GetMemberCouponsByOrder', 'GetMemberAddress', 'GetPostData']);
+    // The picker sends nothing itself; only the confirmation it opened asks for its coupons, address, postage
+    // and the orders awaiting payment (to recognise an order of a lost submission).
+    const confirmation = new Set(['GetMemberCouponsByOrder', 'GetMemberAddress', 'GetPostData', 'GetMemberOrder']);
     expect(t.host.service.calls.filter((call) => !confirmation.has(call.operation ?? ''))).toEqual([]);
   });
 });

@@ -36,6 +36,7 @@ import { withTimeLimit } from '../timelimit.ts';
 import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
 import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
+import { phoneSheet, profileSheet, sandboxLogin, type PhoneNumberAnswer } from './wechat-sheets.ts';
 import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
@@ -227,7 +228,7 @@ export class BrowserHost extends StackHost implements Host {
         message: options.content ?? '',
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#cd3335',
+        confirmButtonColor: options.confirmColor ?? '#cd3335',
         // The dialog is named by its title, or by its text where it has none.
         ...({ 'aria-label': options.title || options.content || '提示' } as object),
       });
@@ -416,6 +417,16 @@ export class BrowserHost extends StackHost implements Host {
       toDataURL(): string;
     };
   }
+  async loadImage(filePath: string): Promise<CanvasImageSource> {
+    const image = new Image();
+    image.src = filePath.split('#')[0];
+    try {
+      await image.decode();
+    } catch {
+      throw { errMsg: 'loadImage:fail not a picture' };
+    }
+    return image;
+  }
   async makePhoneCall(phoneNumber: string): Promise<BridgeResult> {
     window.location.href = `tel:${encodeURIComponent(phoneNumber)}`;
     return { ok: true, value: undefined };
@@ -442,11 +453,15 @@ export class BrowserHost extends StackHost implements Host {
   requestSubscribeMessage(templateIds: string[]): Promise<BridgeResult<Record<string, string>>> {
     return subscriptionSheet(templateIds);
   }
-  async wxLogin(): Promise<BridgeResult<string>> {
-    return UNAVAILABLE('login');
+  // WeChat: with the sandbox on, the service stands in for the platform.
+  wxLogin(): Promise<BridgeResult<string>> {
+    return sandboxLogin();
   }
-  async getUserProfile(): Promise<BridgeResult<WeChatProfile>> {
-    return UNAVAILABLE('getUserProfile');
+  getUserProfile(desc: string): Promise<BridgeResult<WeChatProfile>> {
+    return profileSheet(desc);
+  }
+  getPhoneNumber(): Promise<BridgeResult<PhoneNumberAnswer>> {
+    return phoneSheet();
   }
   // One-tap login: only the sandbox can stand in for the carrier here; its
   // route hands out the token a phone's one-tap view would report.

@@ -83,6 +83,8 @@ interface Setup {
   coupons?: FakeAnswer;
   addresses?: FakeAnswer;
   postage?: FakeAnswer;
+  /** The member's orders awaiting payment. */
+  orders?: FakeAnswer;
 }
 
 async function openConfirm(setup: Setup = {}): Promise<ConfirmorderPage> {
@@ -92,6 +94,7 @@ async function openConfirm(setup: Setup = {}): Promise<ConfirmorderPage> {
     .on('GetMemberCouponsByOrder', setup.coupons ?? ok(couponsReply()))
     .on('GetMemberAddress', setup.addresses ?? ok([HOME]))
     .on('GetPostData', setup.postage ?? ok(8));
+  if (setup.orders) t.host.service.on('GetMemberOrder', setup.orders);
   const groups = setup.groups ?? twoBrands();
   const page = await t.open<ConfirmorderPage>(
     `/pages/confirmorder/confirmorder?normalGoodsArray=${encodeURIComponent(JSON.stringify(groups))}` +
@@ -295,6 +298,34 @@ describe('postage and "提交订单"', () => {
     await settle();
     // The payment screen shows the amount the service set for the order.
     expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL2', ActuallyPayAmount: '97.50' });
+  });
+
+  /** An order awaiting payment as the order list answers it. */
+  function unpaid(OrderNo: string, lines: [number, number][], ReceiptMobile = HOME.ReceiptMobile) {
+    return { OrderNo, Status: 0, ActuallyPayAmount: 106.8, GoodsArray: lines.map(([GoodsId, GoodsNum]) => ({ GoodsId, GoodsNum })), AddressArray: { ...HOME, ReceiptMobile } };
+  }
+  const OURS: [number, number][] = [[100, 3], [200, 3], [300, 1]];
+
+  it.each([
+    ['placed the order: the next tap pays it', [unpaid('HL9', OURS), unpaid('HL0', OURS)], 'HL9', 1],
+    ['placed nothing: the next tap sends the order again', [unpaid('HL0', OURS)], 'HL2', 2],
+    ['and the order since holds other goods: it is sent again', [unpaid('HL8', [[100, 3]]), unpaid('HL0', OURS)], 'HL2', 2],
+    ['and the order since is for another receiver: it is sent again', [unpaid('HL7', OURS, '13800000000'), unpaid('HL0', OURS)], 'HL2', 2],
+  ] as [string, unknown[], string, number][])('a submission whose reply was lost and %s', async (_case, since, paid, submissions) => {
+    // The member's unpaid orders when the screen opens: an older one of the same goods.
+    const page = await openConfirm({ orders: ok([unpaid('HL0', OURS)]) });
+    expect(t.host.service.lastCall('GetMemberOrder')!.params).toMatchObject({ MemberId: MEMBER, Status: 0, Page: 1 });
+    t.host.service.on('SubmitShopCartOrders', { transportFailure: { errMsg: 'request:fail timeout' } });
+    page.submit();
+    await settle();
+    expect(page.data.isDisabledSub).toBe(false);
+    t.host.service.on('GetMemberOrder', ok(since)).on('SubmitShopCartOrders', ok({ OrderNo: 'HL2', ActuallyPayAmount: 98.8 }));
+    page.submit();
+    await settle();
+    expect(t.host.service.callsOf('SubmitShopCartOrders')).toHaveLength(submissions);
+    expect(t.host.top!.route).toBe('pages/payorder/payorder');
+    expect(t.host.top!.options.OrderNo).toBe(paid);
+    expect(t.host.loading).toBeNull();
   });
 
   it('a buy-now order sends the goods of its one record and no cart lines', async () => {

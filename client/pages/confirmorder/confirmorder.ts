@@ -6,6 +6,12 @@
 // orders ask for the receiver's name and identity-card number first. Once the
 // service has created the order the payment screen opens.
 //
+// A submission whose reply is lost (a time-out, a dropped connection) may
+// have placed the order all the same. The screen notes at its opening which
+// orders of the member await payment; the next submission first looks for an
+// order placed since with these goods for this receiver, and pays that one
+// instead of placing a second.
+//
 // "提交订单" sends one order at a time: it is disabled from the sending until
 // the reply (or a failed transport), and while the postage of the address is
 // being asked for or could not be had; a later postage reply that succeeds
@@ -18,6 +24,7 @@ import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, LOADING_TEXT, succeeded } from '../../utils/config.ts';
 import { listOf } from '../../utils/util.ts';
 import { ADDRESS_LIST_ROUTE, type AddressRecord } from '../addressentry/types.ts';
+import type { OrderRecord } from '../../../protocol/checkout-records.ts';
 import {
   PAY_ORDER_ROUTE,
   type GroupAmount,
@@ -113,6 +120,10 @@ const page = definePage({
   restored: false,
   firstShowDone: false,
   cancelRestoreWait: null as (() => void) | null,
+  /** Numbers of the member's orders awaiting payment when the screen opened; null while unknown. */
+  unpaidAtOpen: null as Set<string> | null,
+  /** The reply of a submission was lost: the order may exist. */
+  submissionLost: false,
 
   onLoad(options: LaunchOptions) {
     const groups = readGroups(options.normalGoodsArray);
@@ -134,6 +145,7 @@ const page = definePage({
       this.restored = true;
       this.loadCoupons();
       this.showAddress();
+      this.noteUnpaidOrders();
     });
   },
 
@@ -333,6 +345,60 @@ const page = definePage({
 
   // ---- submitting ----
 
+  /** The member's orders awaiting payment, newest first (one page holds what a member may have). */
+  askUnpaidOrders(callback: (orders: OrderRecord[] | null) => void, loading: boolean) {
+    httpGet<OrderRecord[]>(
+      Api.GetMemberOrder.path,
+      { Page: 1, Size: 50, MemberId: this.memberParam(), Status: 0 },
+      (reply) => callback(succeeded(reply) ? listOf<OrderRecord>(reply.Data) : null),
+      loading,
+    );
+  },
+
+  noteUnpaidOrders() {
+    this.askUnpaidOrders((orders) => {
+      if (orders) this.unpaidAtOpen = new Set(orders.map((order) => String(order.OrderNo)));
+    }, false);
+  },
+
+  /** Whether an order holds exactly this screen's goods for the receiver of the address. */
+  sameGoods(order: OrderRecord, address: AddressRecord): boolean {
+    const key = (goodsId: unknown, num: unknown) => `${String(goodsId)}×${Number(num) || 0}`;
+    const ours = this.data.normalGoodsArray.flat().map((goods) => key(goods.GoodsId, goods.GoodsNum)).sort();
+    const theirs = listOf<{ GoodsId: number; GoodsNum: number }>(order.GoodsArray).map((line) => key(line.GoodsId, line.GoodsNum)).sort();
+    return String(order.AddressArray?.ReceiptMobile ?? '') === String(address.ReceiptMobile) && ours.join() === theirs.join();
+  },
+
+  /**
+   * After a lost submission: the order placed since the screen opened, if there
+   * is one, is paid; otherwise the order is sent again.
+   */
+  findLostOrder(withIdentity: boolean, address: AddressRecord) {
+    const before = this.unpaidAtOpen;
+    if (!before) {
+      // Nothing to compare with: the service's own guard against repeats decides.
+      this.submissionLost = false;
+      this.sendOrder(withIdentity);
+      return;
+    }
+    this.setData({ submitting: true });
+    this.refreshSubmit();
+    this.askUnpaidOrders((orders) => {
+      this.setData({ submitting: false });
+      this.refreshSubmit();
+      if (!orders) return;
+      this.submissionLost = false;
+      const placed = orders.find((order) => !before.has(String(order.OrderNo)) && this.sameGoods(order, address));
+      if (!placed) {
+        this.sendOrder(withIdentity);
+        return;
+      }
+      const amount = fenText(toFen(placed.ActuallyPayAmount));
+      this.setData({ textShow: false, placedOrderNo: String(placed.OrderNo), placedAmount: amount });
+      this.openPayment(String(placed.OrderNo), amount);
+    }, true);
+  },
+
   /** "提交订单". */
   submit() {
     if (this.data.isDisabledSub || this.data.submitting) return;
@@ -385,6 +451,10 @@ const page = definePage({
       host().showToast({ title: '请选择收货地址', icon: 'none' });
       return;
     }
+    if (this.submissionLost) {
+      this.findLostOrder(withIdentity, address);
+      return;
+    }
     const params: Record<string, string | number> = {
       MemberId: this.memberParam(),
       ReceiptMobile: address.ReceiptMobile,
@@ -420,7 +490,10 @@ const page = definePage({
     httpPost<{ OrderNo: string | number; ActuallyPayAmount?: number }>(operation.path, params, (reply) => {
       this.setData({ submitting: false });
       this.refreshSubmit();
-      if (isTransportFailure(reply)) return;
+      if (isTransportFailure(reply)) {
+        this.submissionLost = true;
+        return;
+      }
       host().hideLoading();
       if (!succeeded(reply) || !reply.Data || reply.Data.OrderNo === undefined || reply.Data.OrderNo === null) {
         this.setData({ textShow: false });

@@ -83,8 +83,8 @@ describe('login: one-tap first', () => {
 
     expect(t.host.functionCalls).toEqual([{ name: 'getPhoneNumber', data: { access_token: 'carrier-token', openid: 'open-1' } }]);
     const call = t.host.service.lastCall('MemberRegister')!;
-    expect(call.order).toEqual(['MemberAccount', 'LoginType', 'VerifyTicket']);
-    expect(call.params).toEqual({ MemberAccount: PHONE, LoginType: 0, VerifyTicket: 'cloud-ticket' });
+    expect(call.order).toEqual(['MemberAccount', 'LoginType', 'VerifyTicket', 'ReferrerId']);
+    expect(call.params).toEqual({ MemberAccount: PHONE, LoginType: 0, VerifyTicket: 'cloud-ticket', ReferrerId: 0 });
     expect(t.host.storage.get('phoneNumber')).toBe(PHONE);
     expect(t.app.globalData.userInfo?.MemberId).toBe(7);
     expect(t.host.routes).toEqual([BELOW]);
@@ -203,12 +203,28 @@ describe('login: the code form', () => {
     expect(verify[0].order).toEqual(['SMSType', 'PhoneNumber', 'SMSCode']);
     expect(verify[0].params).toEqual({ SMSType: 0, PhoneNumber: PHONE, SMSCode: '654321' });
     const register = t.host.service.callsOf('MemberRegister');
-    expect(register.map((call) => call.params)).toEqual([{ MemberAccount: PHONE, LoginType: 0, VerifyTicket: 'ticket-1' }]);
+    expect(register.map((call) => call.params)).toEqual([{ MemberAccount: PHONE, LoginType: 0, VerifyTicket: 'ticket-1', ReferrerId: 0 }]);
 
     expect(t.host.storage.get('phoneNumber')).toBe(PHONE);
     expect(t.host.storage.get('memberToken')).toBe('session-7');
     expect(t.app.globalData.userInfo).toEqual(MEMBER);
     expect(t.host.routes).toEqual([BELOW]);
+  });
+
+  it.each([
+    ['the share link\'s referrer', 42, 42],
+    ['a referrer in text form', '42', 42],
+    ['no referrer', 0, 0],
+    ['a referrer that is no id', 'm_42', 0],
+  ])('sends %s with the registration', async (_case, referrer, sent) => {
+    answerLogin();
+    const page = await openLogin();
+    t.app.globalData.ReferrerId = referrer;
+    fill(page, PHONE, '654321');
+    page.btnLogin();
+    await settle();
+    expect(t.host.service.lastCall('MemberRegister')!.params.ReferrerId).toBe(sent);
+    expect(t.host.service.faults).toEqual([]);
   });
 
   it('shows the refusal of a wrong code and stays on the form', async () => {

@@ -56,6 +56,12 @@ export function oneTapView(): OneTapLoginView {
   };
 }
 
+/** The referrer of this run: a positive whole number, else 0. */
+function referrerOfRun(): number {
+  const id = Number(getApp().globalData.ReferrerId);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
 function isObtained(success: unknown): boolean {
   return success === 1 || success === '1' || success === true;
 }
@@ -195,11 +201,15 @@ const page = definePage({
     });
   },
 
-  /** Registration (or login) of a verified number; the reply's member becomes the current member. */
+  /**
+   * Registration (or login) of a verified number; the reply's member becomes
+   * the current member. The referrer of the share link that opened the app
+   * goes along: the service binds it only when the number registers now.
+   */
   Register(phoneNumber: string, VerifyTicket: string) {
     httpPost<MemberRecord>(
       Api.MemberRegister.path,
-      { MemberAccount: phoneNumber, LoginType: PHONE_LOGIN, VerifyTicket },
+      { MemberAccount: phoneNumber, LoginType: PHONE_LOGIN, VerifyTicket, ReferrerId: referrerOfRun() },
       (reply) => {
         if (isTransportFailure(reply)) {
           this.loggingIn = false;

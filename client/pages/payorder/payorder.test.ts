@@ -3,6 +3,7 @@ import type { FakeAnswer } from '../../host/fakeservice.ts';
 import type { BridgeResult, PaymentOrderInfo } from '../../host/host.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import type { PayorderPage } from './payorder.ts';
+import { ORDER_PAID_ALREADY } from '../../../protocol/checkout-records.ts';
 
 const MEMBER = 7;
 const TEMPLATE = 'tmpl-order-paid';
@@ -148,5 +149,21 @@ describe('the payment screen', () => {
     expect(t.host.lastToast?.title).toBe(text);
     expect(t.host.payments).toEqual([]);
     expect(page.data.paying).toBe(false);
+  });
+
+  it('goes on to the order list when a payment whose report was lost turns out made', async () => {
+    const page = await openPay();
+    t.host.answers.payment = { ok: false, errMsg: 'requestPayment:fail network' };
+    page.pay();
+    await settle();
+    expect(t.host.modals.map((modal) => modal.content)).toEqual(['支付失败']);
+    // The payment had gone through: the service refuses a second one.
+    t.host.service.on('BasicWeChatPay', { Success: false, Message: ORDER_PAID_ALREADY });
+    page.pay();
+    await settle();
+    expect(orderListShown()).toBe(true);
+    expect(t.host.payments).toHaveLength(1);
+    expect(page.data).toMatchObject({ paying: false, paid: true });
+    expect(t.host.lastToast?.title).not.toBe('操作失败');
   });
 });

@@ -6,12 +6,16 @@
 //
 // One payment request at a time: a tap while one is being prepared or
 // collected is ignored; once the order is paid, a tap leads to the order list.
+// A payment whose report was lost on the way (the bridge said it failed) may
+// have gone through: the next tap then learns from the service that the order
+// is paid, and the member goes on to the order list instead of a failure.
 import { getApp } from '../../app.ts';
 import { PAYMENT_CANCELLED, type PaymentOrderInfo } from '../../host/host.ts';
 import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
+import { ORDER_PAID_ALREADY } from '../../../protocol/checkout-records.ts';
 
 export const ORDER_LIST_ROUTE = '/pages/order/order';
 /** The subscription message of an order's payment. */
@@ -84,6 +88,11 @@ const page = definePage({
     httpPost<PaymentOrderInfo>(Api.BasicWeChatPay.path, { OrderNo: this.data.OrderNo }, (reply) => {
       if (isTransportFailure(reply)) {
         this.setData({ paying: false });
+        return;
+      }
+      if (!succeeded(reply) && reply.Message === ORDER_PAID_ALREADY) {
+        this.setData({ paying: false, paid: true });
+        this.openOrderList();
         return;
       }
       if (!succeeded(reply) || !reply.Data) {

@@ -134,6 +134,30 @@ describe('loading', () => {
     await settle();
     expect(page.data.NormalGoodsArray).toHaveLength(2);
     expect(page.data.isCartProduct).toBe(true);
+    expect(page.data.loadFailed).toBe(false);
+  });
+
+  it.each([
+    ['a lost request', { transportFailure: { errMsg: 'request:fail timeout' } }, false],
+    ['a refusal', { Success: false, Message: '服务繁忙' }, false],
+    ['a lost request, the member restored after the tab showed', { transportFailure: { errMsg: 'request:fail timeout' } }, true],
+  ] as [string, FakeAnswer, boolean][])('does not take a first load lost to %s for an empty cart, and loads again on "重新加载"', async (_, failure, late) => {
+    t = startTestApp();
+    if (!late) t.app.globalData.userInfo = { MemberId: MEMBER };
+    t.host.service.on('GetShopCartGoods', failure);
+    const page = await t.open<ShopcartPage>('/pages/shopcart/shopcart');
+    await settle();
+    if (late) {
+      t.app.globalData.userInfo = { MemberId: MEMBER };
+      await settle();
+    }
+    expect(t.host.service.callsOf('GetShopCartGoods')).toHaveLength(1);
+    expect(page.data.loadFailed).toBe(true);
+    t.host.service.on('GetShopCartGoods', ok(cart()));
+    page.reload();
+    await settle();
+    expect([page.data.loadFailed, page.data.isCartProduct]).toEqual([false, true]);
+    expect(page.data.NormalGoodsArray).toHaveLength(2);
   });
 
   it('applies only the reply of the latest load', async () => {

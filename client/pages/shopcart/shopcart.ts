@@ -91,6 +91,8 @@ const page = definePage({
     CountdownDate: '' as number | '',
     /** Whether the cart holds lines of either kind (unset before the first reply). */
     isCartProduct: undefined as boolean | undefined,
+    /** The cart could not be had before any of it was shown: the screen says so and offers "重新加载". */
+    loadFailed: false,
     /** Ids of the ticked brands. */
     chooseBrand: [] as string[],
     /** Ids of the ticked lines, in the order they were ticked. */
@@ -106,6 +108,8 @@ const page = definePage({
     dataarg: { ispay: false, isEditShopCart: true } as DataArg,
   },
   guard: createListGuard(),
+  /** A cart of the member logged in has been shown. */
+  loaded: false,
   /** Actions with a request under way ("num:12", "del:12", "rejoin:7", "clear"). */
   busy: new Set<string>(),
   /** The SKU picker of this screen, made at load. */
@@ -158,8 +162,15 @@ const page = definePage({
     } else {
       // Nobody is logged in: nothing of an earlier member's cart stays, and a reply still under way is dropped.
       this.guard.restart();
-      this.setData({ isCartProduct: false, NormalGoodsArray: [], LapseGoodsArray: [] });
+      this.loaded = false;
+      this.setData({ isCartProduct: false, loadFailed: false, NormalGoodsArray: [], LapseGoodsArray: [] });
     }
+  },
+
+  /** "重新加载" after a failed first load. */
+  reload() {
+    this.setData({ loadFailed: false });
+    this.loadCart();
   },
 
   // ---- look-ups ----
@@ -199,7 +210,13 @@ const page = definePage({
     const generation = this.guard.restart();
     httpGet<CartReply>(Api.GetShopCartGoods.path, { MemberId: this.memberParam() }, (reply) => {
       if (!this.guard.settle(generation)) return;
-      if (!succeeded(reply)) return;
+      if (!succeeded(reply)) {
+        // A cart shown before stays; one never shown is not taken for an empty one.
+        if (!this.loaded) this.setData({ loadFailed: true });
+        return;
+      }
+      this.loaded = true;
+      this.setData({ loadFailed: false });
       const cart = reply.Data;
       const normal = (cart?.NormalGoodsArray ?? []).filter((group) => Array.isArray(group) && group.length > 0);
       const lapse = cart?.LapseGoodsArray ?? [];

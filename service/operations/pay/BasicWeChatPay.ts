@@ -6,7 +6,7 @@
 // was paid at the last moment).
 import { LOGIN_FIRST, operation, ok, refuse, Refusal } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
-import type { PayParamsRecord } from '../../../protocol/checkout-records.ts';
+import { ORDER_PAID_ALREADY, type PayParamsRecord } from '../../../protocol/checkout-records.ts';
 import { expireOrder, preparePayment } from '../../payment/payments.ts';
 import { PaymentUnavailable } from '../../payment/provider.ts';
 import { ORDER_AWAITING_PAYMENT, ORDER_CANCELLED } from '../../orders/close.ts';
@@ -25,7 +25,7 @@ export default operation(Api.BasicWeChatPay, async ({ OrderNo }, ctx) => {
     .executeTakeFirst();
   if (!order) return refuse('订单不存在');
   if (order.status === ORDER_CANCELLED) return refuse('订单已关闭');
-  if (order.status !== ORDER_AWAITING_PAYMENT) return refuse('订单已支付');
+  if (order.status !== ORDER_AWAITING_PAYMENT) return refuse(ORDER_PAID_ALREADY);
   try {
     if (order.expires_at <= now) {
       await expireOrder(db, provider, order.order_no, now);

@@ -1,0 +1,139 @@
+// The distribution dashboard of a phone nobody is logged in on: the default
+// figures, every entry behind the login gate, the money cells' explanations
+// and the questions entry's notice. Then the seeded demo agent: the shop's
+// figures and badges, a date range, the whole team paged to its end, and the
+// customer orders by tab from the keyboard with a receiver partly hidden.
+// Each screen walked passes the accessibility check.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PerformanceRecord, TeamSummaryRecord } from '../protocol/distribution-records.ts';
+import type { ShopRecord } from '../protocol/checkout-records.ts';
+import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
+
+const DASHBOARD = 'pages/distribution/distribution';
+/** The seeded demo agent's phone number (the default of MALL_DEMO_AGENT_PHONE). */
+const DEMO_AGENT = '13800000000';
+let mall: Mall;
+let phone: Phone;
+
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+  await expect
+    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
+    .toEqual([]);
+}
+
+beforeAll(async () => {
+  mall = await startMall();
+  phone = await openPhone(mall, `/${DASHBOARD}`);
+}, 60_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await agentPhone?.close();
+  await mall?.stop();
+});
+
+let agentPhone: Phone;
+
+describe('the dashboard of a phone nobody is logged in on', () => {
+  it('shows the defaults, explains a money cell, and sends the entries to the login', async () => {
+    const { page } = phone;
+    const dashboard = screenOf(page, DASHBOARD);
+    await expect.poll(() => dashboard.locator('[data-test=dist-name]').textContent()).toBe('立即登录');
+    expect(await dashboard.locator('[data-test=dist-balance-amount]').textContent()).toBe('0');
+    expect(await dashboard.locator('[data-test=dist-badge]').count()).toBe(0);
+    await expectAccessible(page, 'the dashboard logged out');
+
+    await dashboard.locator('[data-test=dist-money-WaitSettle]').click();
+    const dialog = page.getByRole('dialog', { name: '温馨提示' });
+    await expect.poll(() => dialog.textContent()).toContain('订单若无售后，将于订单签收10天后结算至您的钱包余额。');
+    await expectAccessible(page, 'a money cell explained');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await dashboard.getByRole('button', { name: '常见问题' }).click();
+    await page.locator('.van-toast:visible', { hasText: '常见问题暂未开放' }).waitFor({ state: 'visible' });
+
+    // From the keyboard: "7天" is behind the login gate too.
+    await dashboard.locator('[data-test=dist-range-4]').focus();
+    await page.keyboard.press('Enter');
+    await screenOf(page, 'pages/login/login').waitFor({ state: 'visible' });
+    expect(phone.errors).toEqual([]);
+  }, 60_000);
+});
+
+describe('the dashboard of the demo agent', () => {
+  it('shows the shop and its figures, pages the whole team to its end, and the customer orders by tab', async () => {
+    const api = await memberApi(mall);
+    const agent = await api.logIn(DEMO_AGENT);
+    const shop = (await api.call<ShopRecord>('GetMemberShops', { MemberId: agent.MemberId })).Data!;
+    const allTime = (await api.call<PerformanceRecord>('GetShopsPerformance', { MemberId: agent.MemberId, RevenueType: 5 })).Data!;
+    const team = (await api.call<TeamSummaryRecord>('GetMyProxy', { MemberId: agent.MemberId, Page: 1, Size: 15, Recommendtype: 0, IsOnLoad: 1, DateType: 0, SearchStatusLevel: 0 })).Data!;
+    expect(team.MemberBylevelTotal).toBeGreaterThan(15);
+
+    agentPhone = await openPhone(mall, '/');
+    await agentPhone.context.addInitScript(
+      ([number, token]) => {
+        localStorage.setItem('phoneNumber', JSON.stringify(number));
+        localStorage.setItem('memberToken', JSON.stringify(token));
+      },
+      [DEMO_AGENT, agent.token],
+    );
+    const { page } = agentPhone;
+    await page.goto(`/${DASHBOARD}`);
+    const dashboard = screenOf(page, DASHBOARD);
+    await expect.poll(() => dashboard.locator('[data-test=dist-name]').textContent()).toBe(shop.ShopName);
+    expect(await dashboard.locator('[data-test=dist-balance-amount]').textContent()).toBe(String(shop.ShopBalance));
+    if (shop.WaitShipOrder > 0) expect(await dashboard.locator('[data-test=dist-state-1] [data-test=dist-badge]').textContent()).toBe(String(shop.WaitShipOrder));
+    await dashboard.locator('[data-test=dist-range-5]').click();
+    await expect.poll(() => dashboard.locator('[data-test=dist-sales]').textContent()).toContain(allTime.Sales);
+    expect(await dashboard.locator('[data-test=dist-range-5]').getAttribute('aria-pressed')).toBe('true');
+    await expectAccessible(page, 'the dashboard of the demo agent');
+
+    // The whole team, the list moved to its end in one jump each time.
+    await dashboard.getByRole('button', { name: '我的代理' }).click();
+    const agents = screenOf(page, 'pages/agentdetail/agentdetail');
+    await agents.locator('[data-test=agents-row]').first().waitFor({ state: 'visible' });
+    await expect.poll(() => agents.locator('[data-test=agents-relation-0]').innerText()).toBe(`全部(${team.MemberBylevelTotal}人)`);
+    await expectAccessible(page, 'the team of the demo agent');
+    const end = agents.locator('[data-test=agents-end]');
+    await expect
+      .poll(async () => {
+        await agents.locator('.agents__list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return end.isVisible();
+      })
+      .toBe(true);
+    expect(await agents.locator('[data-test=agents-row]').count()).toBe(team.MemberBylevelTotal);
+    await agents.getByRole('button', { name: '返回' }).click();
+    await agents.waitFor({ state: 'detached' });
+
+    // The orders waiting for shipment, then "已收货" chosen from the keyboard.
+    await dashboard.locator('[data-test=dist-state-1]').click();
+    const orders = screenOf(page, 'pages/customerorder/customerorder');
+    await expect.poll(() => orders.locator('[data-test=corder-tab-1]').getAttribute('aria-selected')).toBe('true');
+    await orders.locator('[data-test=corder-card]').or(orders.locator('[data-test=empty]')).first().waitFor({ state: 'visible' });
+    await orders.locator('[data-test=corder-tab-3]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => orders.locator('[data-test=corder-tab-3]').getAttribute('aria-selected')).toBe('true');
+    const card = orders.locator('[data-test=corder-card]').first();
+    await card.waitFor({ state: 'visible' });
+    await expect.poll(() => orders.locator('[data-test=corder-state]').allTextContents()).toEqual(expect.arrayContaining(['已收货']));
+    await expectAccessible(page, 'the received customer orders');
+    await card.click();
+    const detail = screenOf(page, 'pages/customerorderdetail/customerorderdetail');
+    await expect.poll(() => detail.locator('[data-test=cdetail-mobile]').textContent()).toMatch(/^1\d\d\*{4}\d{4}$/);
+    await expectAccessible(page, 'a received customer order');
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
+
+    // A swipe to the left across the list moves to the next tab.
+    await orders.locator('.corders__list').evaluate((list) => {
+      const at = (clientX: number) => new Touch({ identifier: 1, target: list, clientX, clientY: 400 });
+      list.dispatchEvent(new TouchEvent('touchstart', { touches: [at(300)], changedTouches: [at(300)], bubbles: true }));
+      list.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(120)], bubbles: true }));
+    });
+    await expect.poll(() => orders.locator('[data-test=corder-tab-4]').getAttribute('aria-selected')).toBe('true');
+    expect(agentPhone.errors).toEqual([]);
+  }, 90_000);
+});
