@@ -5,6 +5,11 @@ import QRCode from 'qrcode';
 import { startTestService, login, type LoggedIn, type TestService } from '../test/harness.ts';
 import type { ShopRecord } from '../../protocol/checkout-records.ts';
 import { shareAddress } from './share-code.ts';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import S3rver from 's3rver';
+import { parseObjectStoreUrl } from '../objects-s3.ts';
 
 let t: TestService;
 let agent: LoggedIn;
@@ -83,5 +88,26 @@ describe('share code', () => {
   it('is refused for another member', async () => {
     const reply = await t.call('AppletsQRCode', { MemberId: agent.MemberId, QRCodeType: 2 }, { token: other.token });
     expect(reply.body).toMatchObject({ Success: false, Message: '请先登录' });
+  });
+});
+
+describe('share code in an S3-compatible bucket', () => {
+  it('is kept in the bucket of MALL_OBJECT_STORE_URL, not the data folder, and served through the mall', async () => {
+    const s3Dir = mkdtempSync(join(tmpdir(), 'mall-s3-'));
+    const s3 = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: 'mall', configs: [] }] });
+    const { port } = await s3.run();
+    const bucketed = await startTestService({ settings: { objectStore: parseObjectStoreUrl(`http://S3RVER:S3RVER@127.0.0.1:${port}/mall/uploads`) } });
+    try {
+      const who = await login(bucketed, '13900001003');
+      const reply = await bucketed.call<{ QRCodeUrl: string }>('AppletsQRCode', { MemberId: who.MemberId, QRCodeType: 2 }, { token: who.token });
+      const served = await bucketed.app.inject({ method: 'GET', url: reply.body.Data!.QRCodeUrl });
+      expect(served.statusCode).toBe(200);
+      expect(PNG.sync.read(served.rawPayload).width).toBe(430);
+      expect(readdirSync(bucketed.dataDir)).not.toContain('objects');
+    } finally {
+      await bucketed.close();
+      await s3.close();
+      rmSync(s3Dir, { recursive: true, force: true });
+    }
   });
 });
