@@ -331,6 +331,8 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
       const stormMs = STORM_MS[0] + Math.floor(Math.random() * (STORM_MS[1] - STORM_MS[0]));
       const storms = members.map((who) => storm(mall, s!.store.db, who, sales, coupons, ack, () => stopped));
       await new Promise((done) => setTimeout(done, stormMs));
+      // On a busy machine the first answers after a start may be slow: the kill waits for the round's first order.
+      for (let waited = 0; ack.orders.size === before && waited < 30_000; waited += 50) await new Promise((done) => setTimeout(done, 50));
       await s.crash();
       stopped = true;
       await Promise.all(storms);
@@ -351,5 +353,5 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
     resumed = await resumePayouts(s.store.db, new SandboxPayments(), Date.now() + PAYOUT_GRACE_MS + 1000);
     expect(await s.store.db.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).toEqual([]);
     await expectConsistent(s.store.db, memberIds, agent.MemberId, sales, initial, ack);
-  }, 240_000);
+  }, 420_000);
 });
