@@ -18,7 +18,8 @@ import { XSS_VECTORS } from './xss-vectors.ts';
 const PHONE = '13612349999';
 const PAGES = fileURLToPath(new URL('../client/pages/', import.meta.url));
 /** The member's own screens that show their nick name, shop texts, balance and feedback, where the client has them. */
-const MEMBER_SCREENS = ['member', 'distribution', 'shopset', 'viewbalance', 'memberbalancedetail', 'addopinion'].filter((name) => existsSync(join(PAGES, name, `${name}.ts`)));
+const SHOWS_NICK_NAMES = new Set(['member', 'distribution', 'agentdetail']);
+const MEMBER_SCREENS = ['member', 'distribution', 'shopset', 'viewbalance', 'memberbalancedetail', 'addopinion', 'agentdetail', 'customerorder', 'withdraw'].filter((name) => existsSync(join(PAGES, name, `${name}.ts`)));
 /** The harmless opening of the hostile descriptions, which stays. */
 const HARMLESS = '纯棉面料，手感柔软';
 
@@ -175,6 +176,8 @@ async function walk(page: Page, findings: Findings): Promise<void> {
     await page.goto(`/pages/${name}/${name}`);
     await waitForRoute(page, `pages/${name}/${name}`);
     await page.waitForLoadState('networkidle');
+    // Those that show the nick names show the hostile ones as the text they are.
+    if (SHOWS_NICK_NAMES.has(name)) await expect.poll(() => screenOf(page, `pages/${name}/${name}`).innerText()).toContain('__xss(');
     await collect(page, findings, name);
   }
 }
@@ -225,6 +228,13 @@ beforeAll(async () => {
     expect((await api.call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault: 1 })).Success).toBe(true);
     const placed = await api.call('SubmitNowBuyOrders', { MemberId: member.MemberId, ...address, GoodsId: poisoned.goodsRaw, ActivityId: poisoned.activity, GoodsNum: 1, SkuId: (db.prepare('SELECT id FROM skus WHERE goods_id = ? AND stock > 2 ORDER BY id LIMIT 1').get(poisoned.goodsRaw) as { id: number }).id, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
     expect(placed.Success, placed.Message ?? undefined).toBe(true);
+
+    // A customer of the member's shop with a hostile nick name, and the customer's order of hostile goods.
+    const customerApi = await memberApi(mall);
+    const customer = await customerApi.logIn('13612349998');
+    db.prepare('UPDATE members SET referrer_id = ?, nick_name = ?, applets_nick_name = ? WHERE id = ?').run(member.MemberId, vector(n++), vector(n++), customer.MemberId);
+    const bought = await customerApi.call('SubmitNowBuyOrders', { MemberId: customer.MemberId, ...address, GoodsId: poisoned.goodsEscaped, ActivityId: poisoned.activity, GoodsNum: 1, SkuId: poisoned.sku, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
+    expect(bought.Success, bought.Message ?? undefined).toBe(true);
   } finally {
     db.close();
   }
