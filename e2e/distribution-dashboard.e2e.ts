@@ -63,6 +63,45 @@ describe('the dashboard of a phone nobody is logged in on', () => {
   }, 60_000);
 });
 
+describe('the distribution policy', () => {
+  it('saves its picture to the album on a long press, and from the keyboard, but not on a tap', async () => {
+    const { page } = phone;
+    await page.goto('/pages/distribution/distributionpolicy');
+    const policy = screenOf(page, 'pages/distribution/distributionpolicy');
+    const picture = policy.locator('[data-test=policy-picture]');
+    await expect.poll(() => picture.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    await expectAccessible(page, 'the distribution policy');
+
+    const saved = page.getByRole('dialog', { name: '图片已保存到相册，赶紧晒一下吧~' });
+    let downloads = 0;
+    page.on('download', () => (downloads += 1));
+    const box = (await picture.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.up();
+    // A long press: the touch lasts past 350 ms.
+    const download = page.waitForEvent('download');
+    await page.mouse.down();
+    await page.waitForTimeout(450);
+    await page.mouse.up();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    await saved.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'the policy saved');
+    await saved.getByRole('button', { name: '好的' }).click();
+    await saved.waitFor({ state: 'hidden' });
+
+    const again = page.waitForEvent('download');
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    await again;
+    await saved.waitFor({ state: 'visible' });
+    await saved.getByRole('button', { name: '好的' }).click();
+    // The tap before the long press saved nothing.
+    expect(downloads).toBe(2);
+    expect(phone.errors).toEqual([]);
+  }, 60_000);
+});
+
 describe('the dashboard of the demo agent', () => {
   it('shows the shop and its figures, pages the whole team to its end, and the customer orders by tab', async () => {
     const api = await memberApi(mall);
