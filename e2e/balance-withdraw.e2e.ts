@@ -1,16 +1,17 @@
-// The demo agent's money against the real service: the withdrawal of the
-// whole balance succeeds once, and a second tap while the first request is
-// under way sends nothing more (one withdrawal movement, the balance at zero);
-// the balance details then show that movement under "提现", and the month
-// picker works by touch and from the keyboard; the earnings statements lead
-// from the commission overview down to one order's income; a team reward of
-// an earlier month opens its reward details. Each screen walked passes the
-// accessibility check.
+// The demo agent's money against the real service: from the dashboard, the
+// withdrawal of the whole balance succeeds once, and a second tap while the
+// first request is under way sends nothing more (one withdrawal movement, the
+// balance at zero); the dashboard's balance block then leads to that movement
+// under "提现", and the month picker works by touch and from the keyboard; the
+// earnings statements lead from the dashboard down to one order's income; a
+// team reward of an earlier month opens its reward details. Each screen walked
+// passes the accessibility check.
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
 
 const AGENT_PHONE = process.env.MALL_DEMO_AGENT_PHONE || '13800000000';
+const DASHBOARD = 'pages/distribution/distribution';
 const WITHDRAW = 'pages/withdraw/withdraw';
 const BALANCE = 'pages/memberbalancedetail/memberbalancedetail';
 const OVERVIEW = 'pages/viewbalance/viewbalance';
@@ -84,8 +85,11 @@ describe("the demo agent's balance", () => {
     expect(balance).toBeGreaterThanOrEqual(1);
     const before = await withdrawals();
 
-    // Opened with the balance, as the dashboard hands it on.
-    await page.goto(`/${WITHDRAW}?Balance=${balance}`);
+    // From the dashboard, which hands its balance on.
+    await page.goto(`/${DASHBOARD}`);
+    const dashboard = screenOf(page, DASHBOARD);
+    await expect.poll(() => dashboard.locator('[data-test=dist-balance-amount]').textContent()).toBe(String(balance));
+    await dashboard.locator('[data-test=dist-withdraw]').click();
     const screen = screenOf(page, WITHDRAW);
     await expect.poll(() => screen.locator('[data-test=withdraw-balance]').textContent()).toBe(String(balance));
     await expectAccessible(page, 'the withdrawal screen');
@@ -116,8 +120,9 @@ describe("the demo agent's balance", () => {
     expect(after).toHaveLength(before.length + 1);
     expect(after[0]).toMatchObject({ FundRecordType: 1, Amount: balance, Remarks: '提现至微信' });
 
-    // This month's movements.
-    await page.goto(`/${BALANCE}?ShopBalance=0`);
+    // Back on the dashboard, fresh; its balance block leads to this month's movements.
+    await expect.poll(() => dashboard.locator('[data-test=dist-balance-amount]').textContent()).toMatch(/^0(\.0+)?$/);
+    await dashboard.locator('[data-test=dist-balance]').click();
     const details = screenOf(page, BALANCE);
     await details.locator('[data-test=balance-row]').first().waitFor({ state: 'visible' });
     await details.getByRole('button', { name: '提现', exact: true }).click();
@@ -154,7 +159,8 @@ describe("the demo agent's balance", () => {
 
   it("shows the agent's commission records down to one order's income", async () => {
     const { page } = phone;
-    await page.goto(`/${COMMISSION}`);
+    await page.goto(`/${DASHBOARD}`);
+    await screenOf(page, DASHBOARD).locator('[data-test=dist-sales]').click();
     const overview = screenOf(page, COMMISSION);
     const allTime = overview.locator('[data-test=commission-all] [data-test=commission-cell]');
     await expect.poll(() => allTime.nth(3).locator('.commission__value').textContent()).not.toBe('0');
