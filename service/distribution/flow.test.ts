@@ -9,6 +9,7 @@ import { DAY, expectLedgerHolds, receivedOrder } from '../test/distribution-fixt
 import { housekeeping } from '../housekeeping.ts';
 import type { ShopRecord } from '../../protocol/checkout-records.ts';
 import type { CustomerOrderRecord } from '../../protocol/distribution-records.ts';
+import type { ParcelRecord } from '../../protocol/order-records.ts';
 
 let t: TestService;
 
@@ -44,6 +45,14 @@ it('pays an agent for a customer the share link brought, once the order is recei
   const orders = (await t.call<CustomerOrderRecord[]>('GetCustomerOrders', { MemberId: agent.MemberId, Status: 3 }, { token: agent.token })).body.Data!;
   expect(orders.map((o) => [o.OrderNo, o.GoodsArray[0].Estimate, o.GoodsArray[0].EstimateStatus])).toEqual([[orderNo, 15, 0]]);
   expect(await shop()).toMatchObject({ ShopBalance: 0, WaitSettle: 15, CumulativeIncome: '15.00' });
+
+  // The agent follows the customer's parcel as the buyer does; anybody else is refused.
+  const parcels = (await t.call<ParcelRecord[]>('GetOrderLogisticsDetails', { OrderNo: orderNo }, { token: agent.token })).body.Data!;
+  expect(parcels.length).toBeGreaterThan(0);
+  expect((await t.call('GetOrderExpressDelivery', { ExpressNo: parcels[0].ExpressNo }, { token: agent.token })).body.Success).toBe(true);
+  const stranger = await login(t, '13900002003');
+  expect((await t.call('GetOrderLogisticsDetails', { OrderNo: orderNo }, { token: stranger.token })).body.Success).toBe(false);
+  expect((await t.call('GetOrderExpressDelivery', { ExpressNo: parcels[0].ExpressNo }, { token: stranger.token })).body.Success).toBe(false);
 
   t.advance(11 * DAY);
   await housekeeping(t.store.db, t.now());

@@ -24,7 +24,13 @@ async function parcelStates(db: Db, parcelIds: number[], now: number): Promise<M
 
 /** The parcels of the member's order; null when the order is not the member's. */
 export async function parcelsOf(db: Db, member: number, orderNo: string, now: number): Promise<ParcelRecord[] | null> {
-  const order = await db.selectFrom('orders').select('order_no').where('order_no', '=', orderNo).where('member_id', '=', member).executeTakeFirst();
+  // The buyer, or the agent whose shop the order came through (the customer-order screens lead here).
+  const order = await db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('order_no', '=', orderNo)
+    .where((eb) => eb.or([eb('member_id', '=', member), eb('shop_member_id', '=', member)]))
+    .executeTakeFirst();
   if (!order) return null;
   const parcels = await db.selectFrom('parcels').selectAll().where('order_no', '=', orderNo).orderBy('id').execute();
   const states = await parcelStates(
@@ -41,14 +47,14 @@ export async function parcelsOf(db: Db, member: number, orderNo: string, now: nu
   }));
 }
 
-/** The tracking of a parcel of one of the member's orders; null when there is none. */
+/** The tracking of a parcel of an order the member bought or their shop sold; null when there is none. */
 export async function trackingOf(db: Db, member: number, expressNo: string, now: number): Promise<ExpressDeliveryRecord | null> {
   const parcel = await db
     .selectFrom('parcels as p')
     .innerJoin('orders as o', 'o.order_no', 'p.order_no')
     .select('p.id')
     .where('p.express_no', '=', expressNo)
-    .where('o.member_id', '=', member)
+    .where((eb) => eb.or([eb('o.member_id', '=', member), eb('o.shop_member_id', '=', member)]))
     .orderBy('p.id', 'desc')
     .executeTakeFirst();
   if (!parcel) return null;
