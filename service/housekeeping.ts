@@ -3,7 +3,8 @@
 // reports (kept 30 days, and no more than the newest ERROR_REPORTS_KEPT);
 // unpaid orders whose time is up close and give their stock and coupon
 // back, and payments whose notification is late are asked of their provider.
-// In the sandbox the merchant's steps that are due are taken too. Commissions
+// In the sandbox the merchant's steps that are due are taken too. Shipped
+// orders left unconfirmed count as received after a while. Commissions
 // that are due settle, members move up a level, and last month's team awards
 // are paid from their day on. Withdrawals whose payout was interrupted are paid out (or given back).
 import type { FastifyBaseLogger } from 'fastify';
@@ -15,6 +16,7 @@ import { resumePayouts } from './payment/payouts.ts';
 import type { SandboxOrderDelays } from './settings.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
 import { distributionRound } from './distribution/commissions.ts';
+import { confirmOverdueReceipts } from './orders/transitions.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -35,5 +37,6 @@ export async function housekeeping(db: Db, now: number, payment: PaymentProvider
   const oldestKept = await db.selectFrom('client_errors').select('id').orderBy('id', 'desc').limit(1).offset(ERROR_REPORTS_KEPT - 1).executeTakeFirst();
   if (oldestKept) await db.deleteFrom('client_errors').where('id', '<', oldestKept.id).execute();
   await purgeRateCounters(db, now, DAY);
+  await confirmOverdueReceipts(db, now);
   await distributionRound(db, now);
 }

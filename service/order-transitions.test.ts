@@ -12,6 +12,7 @@ import { PaymentUnavailable, type RefundInput } from './payment/provider.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
 import { housekeeping } from './housekeeping.ts';
 import { settlePayment } from './payment/settle.ts';
+import { AUTO_RECEIPT_DAYS, confirmOverdueReceipts } from './orders/transitions.ts';
 
 /** The sandbox provider, whose refunds can be made to fail and are counted. */
 class CountingSandbox extends SandboxPayments {
@@ -39,6 +40,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+const DAY = 24 * 60 * 60 * 1000;
 
 async function stateOf(orderNo: string) {
   return t.store.db.selectFrom('orders').select(['status', 'is_all_drawback']).where('order_no', '=', orderNo).executeTakeFirstOrThrow();
@@ -229,6 +232,25 @@ describe('order moves from every state', () => {
     expect(await stockOf(t, 'coat')).toBe(before);
     const freed = await t.store.db.selectFrom('member_coupons').select(['used_at', 'used_order_no']).where('id', '=', coupon).executeTakeFirstOrThrow();
     expect(freed).toEqual({ used_at: null, used_order_no: null });
+  });
+
+  it('counts a shipped order as received once the member has left it unconfirmed long enough', async () => {
+    const who = await newMember(t);
+    const [overdue, recent] = [await order(who), await order(who)];
+    for (const no of [overdue, recent]) {
+      await pay(who, no);
+      expect((await step(no, 'ship')).body.Status).toBe(2);
+    }
+    const shippedAt = t.now() - AUTO_RECEIPT_DAYS * DAY;
+    await t.store.db.updateTable('orders').set({ delivery_date: shippedAt }).where('order_no', '=', overdue).execute();
+    await t.store.db.updateTable('orders').set({ delivery_date: shippedAt + 60_000 }).where('order_no', '=', recent).execute();
+
+    const [first, again] = await Promise.all([confirmOverdueReceipts(t.store.db, t.now()), confirmOverdueReceipts(t.store.db, t.now())]);
+    expect([...first, ...again]).toEqual([overdue]);
+    expect((await stateOf(overdue)).status).toBe(3);
+    expect((await stateOf(recent)).status).toBe(2);
+    const received = await t.store.db.selectFrom('orders').select(['receipt_date', 'after_sales_date']).where('order_no', '=', overdue).executeTakeFirstOrThrow();
+    expect(received.after_sales_date! - received.receipt_date!).toBe(7 * DAY);
   });
 
   it("moves only the session member's own orders", async () => {

@@ -128,6 +128,37 @@ export async function confirmReceipt(db: Db, member: number, orderNo: string, no
   });
 }
 
+/** A shipped order the member has not confirmed counts as received this long after shipment. */
+export const AUTO_RECEIPT_DAYS = 10;
+
+/**
+ * Confirms the receipt of shipped orders whose member has not done so within
+ * `AUTO_RECEIPT_DAYS` of shipment, as a mall does, so that their after-sale
+ * period runs out and the agents' commissions can settle. Each goes the way
+ * of the member's own confirmation; one confirmed meanwhile (by the member,
+ * or by another process's round) is left as it is.
+ */
+export async function confirmOverdueReceipts(db: Db, now: number, limit = 100): Promise<string[]> {
+  const due = await db
+    .selectFrom('orders')
+    .select(['order_no', 'member_id'])
+    .where('status', '=', OrderState.shipped)
+    .where('delivery_date', '<=', now - AUTO_RECEIPT_DAYS * DAY)
+    .orderBy('delivery_date')
+    .limit(limit)
+    .execute();
+  const confirmed: string[] = [];
+  for (const order of due) {
+    try {
+      await confirmReceipt(db, order.member_id, order.order_no, now);
+      confirmed.push(order.order_no);
+    } catch (error) {
+      if (!(error instanceof TransitionRefused)) throw error;
+    }
+  }
+  return confirmed;
+}
+
 /** The member asks for the refund of a paid order not yet shipped; once only. */
 export async function applyDrawBack(db: Db, member: number, orderNo: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
