@@ -292,6 +292,20 @@ export function uploadName(index: number, now: number = Date.now()): string {
   return `${index}-${Math.trunc(now)}-${randomPart()}.png`;
 }
 
+/**
+ * Lets the member choose more pictures for a list of at most `max`: asks the
+ * host for no more than the room left and names each new one by `uploadName`.
+ * Answers the longer list, or null when there was no room or nothing was chosen.
+ */
+export async function choosePicturesFor(list: UploadItem[], max: number): Promise<UploadItem[] | null> {
+  const room = max - list.length;
+  if (room <= 0) return null;
+  const chosen = (await host().chooseImage(room)).slice(0, room);
+  if (chosen.length === 0) return null;
+  const now = Date.now();
+  return [...list, ...chosen.map((url, index) => ({ url, name: uploadName(index, now) }))];
+}
+
 const UPLOAD_NAME = /^\d+-\d+-[0-9a-f]{8}\.png$/;
 
 /**

@@ -11,7 +11,7 @@ import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpPost, isTransportFailure } from '../../utils/config.ts';
-import { postImgToTencent, uploadName, type UploadItem } from '../../utils/util.ts';
+import { choosePicturesFor, postImgToTencent, uploadName, type UploadItem } from '../../utils/util.ts';
 import type { LineHandOver } from '../orderDetails/orderDetails.ts';
 import { decodeOption, type OrderLineRecord } from '../order/states.ts';
 
@@ -74,13 +74,8 @@ const page = definePage({
   /** The picture chooser: several at a time, never beyond nine in all. */
   async choosePictures() {
     if (this.data.submitting) return;
-    const room = MAX_PICTURES - this.data.fileList.length;
-    if (room <= 0) return;
-    const chosen = (await host().chooseImage(room)).slice(0, room);
-    if (chosen.length === 0) return;
-    const now = Date.now();
-    const added = chosen.map((url, index) => ({ url, name: uploadName(index, now) }));
-    this.setData({ fileList: [...this.data.fileList, ...added].slice(0, MAX_PICTURES) });
+    const fileList = await choosePicturesFor(this.data.fileList, MAX_PICTURES);
+    if (fileList) this.setData({ fileList });
   },
 
   /** A thumbnail's delete. */
