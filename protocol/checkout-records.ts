@@ -134,6 +134,27 @@ export interface OrderLineRecord {
   Status: number;
   DetailStatus: number;
   ItemStatusDes: number;
+  /** Pieces of the line given back by returns that ended returned. */
+  ReturnedNum?: number;
+  /** Pieces that a new return may still ask for (0 while a case is under way). */
+  ReturnableNum?: number;
+  /**
+   * What a return of 1, 2, … `ReturnableNum` of those pieces pays back, yuan:
+   * the service's own figure (the pieces' price less their share of the
+   * coupon), the one its receipt of the goods pays.
+   */
+  RefundAmounts?: number[];
+  /** Every after-sale case of the line, oldest first. */
+  AfterSaleCases?: LineCaseRecord[];
+}
+
+/** One after-sale case of an order line, as the order details list it. */
+export interface LineCaseRecord {
+  RefundNo: string;
+  /** 0 under review … 5 cancelled. */
+  Status: number;
+  RefundTotal: number;
+  RefundAmount: number;
 }
 
 export interface OrderAddressRecord {
@@ -167,4 +188,6 @@ export interface OrderRecord {
   ReceiptDate: string;
   ExpressName: string;
   ExpressNo: string;
+  /** Pieces of the order given back by returns that ended returned. */
+  ReturnedGoodsNum?: number;
 }

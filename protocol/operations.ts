@@ -68,8 +68,8 @@ export const Api = {
   GetMemberCenterByAccount: get('Api/Members/GetMemberCenterByAccount/1.0', { MemberAccount: p.text({ max: 20 }) }),
   GetMemberCenter: get('Api/Members/GetMemberCenter/1.0', { MemberId: p.id() }),
   GetMemberOrder: get('Api/Members/GetMemberOrder/1.0', { Page: p.page(), Size: p.size(10), MemberId: p.memberId(), Status: p.intOr(-1, { min: -1, max: 5 }) }),
-  // The line's own order number; the session says whose.
-  GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0', { OrderNo: orderNo() }),
+  // The line's own order number; the session says whose. `RefundNo` picks one of the line's cases (else its latest).
+  GetOrderAfterSale: get('Api/Members/GetOrderAfterSale/1.0', { OrderNo: orderNo(), RefundNo: p.textOr('', { max: 40, pattern: /^[0-9A-Za-z_-]*$/ }) }),
   // A parcel without a tracking number yet is asked for with the empty text.
   GetOrderExpressDelivery: get('Api/Members/GetOrderExpressDelivery/1.0', { ExpressNo: p.textOr('', { max: 40, pattern: /^[0-9A-Za-z-]*$/ }) }),
   GetOrderLogisticsDetails: get('Api/Members/GetOrderLogisticsDetails/1.0', { OrderNo: orderNo() }),

@@ -10,6 +10,7 @@ import type { Database } from '../store/schema.ts';
 import { MONEY_IN, MovementKind, recordMovement } from './ledger.ts';
 import { distributionRules, shareFen, type DistributionSettings } from './rules.ts';
 import { lastMonth, monthKey } from './periods.ts';
+import { lineNets } from '../orders/refunds.ts';
 
 type Trx = Transaction<Database>;
 
@@ -52,7 +53,7 @@ export async function agentOf(trx: Trx | Db, buyerId: number): Promise<number | 
 export async function writeCommissions(trx: Trx, orderNo: string, paidAt: number, rules: DistributionSettings = distributionRules()): Promise<void> {
   const order = await trx
     .selectFrom('orders')
-    .select(['member_id', 'shop_member_id', 'goods_amount_fen', 'coupon_amount_fen'])
+    .select(['member_id', 'shop_member_id'])
     .where('order_no', '=', orderNo)
     .executeTakeFirst();
   if (!order) return;
@@ -62,15 +63,14 @@ export async function writeCommissions(trx: Trx, orderNo: string, paidAt: number
   const buyerRow = await trx.selectFrom('members').select('status_level').where('id', '=', buyer).executeTakeFirst();
   const selfRebate = (buyerRow?.status_level ?? Level.NORMAL) >= Level.GOLD ? rules.selfPermille : 0;
 
-  const lines = await trx.selectFrom('order_lines').select(['order_no', 'actual_sell_price_fen', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('order_no').execute();
+  // Each line's base is what its member pays for it: the figure a return of all its pieces pays back.
+  const lines = [...(await lineNets(trx, [orderNo])).values()].sort((a, b) => (a.lineNo < b.lineNo ? -1 : 1));
   const rows: { shop_member_id: number; kind: number; order_line_no: string; amount_fen: number; estimate_fen: number }[] = [];
   for (const line of lines) {
-    const goodsFen = line.actual_sell_price_fen * line.goods_num;
-    const couponShare = order.goods_amount_fen > 0 ? Math.floor((order.coupon_amount_fen * goodsFen) / order.goods_amount_fen) : 0;
-    const base = Math.max(0, goodsFen - couponShare);
+    const base = Math.max(0, line.netFen);
     const earn = (earner: number | null, kind: number, permille: number) => {
       const estimate = shareFen(base, permille);
-      if (earner !== null && estimate > 0) rows.push({ shop_member_id: earner, kind, order_line_no: line.order_no, amount_fen: base, estimate_fen: estimate });
+      if (earner !== null && estimate > 0) rows.push({ shop_member_id: earner, kind, order_line_no: line.lineNo, amount_fen: base, estimate_fen: estimate });
     };
     earn(agent, CommissionKind.SALES, rules.directPermille);
     earn(upline !== buyer ? upline : null, CommissionKind.TEAM, rules.teamPermille);
@@ -84,8 +84,12 @@ export async function writeCommissions(trx: Trx, orderNo: string, paidAt: number
     .execute();
 }
 
-/** Line states of an after-sale case under way or done: such a line's commission does not settle. */
-const LINE_IN_AFTER_SALE = [0, 1, 2, 3];
+/**
+ * Line states of an after-sale case under way: such a line's commission does
+ * not settle yet. (A return that ended took the commission on the pieces it
+ * gave back; the pieces kept still earn theirs.)
+ */
+const LINE_IN_AFTER_SALE = [0, 1, 2];
 /** Order states from which commissions may settle: the goods were received. */
 const RECEIVED_STATES = [3, 4, 5];
 
@@ -163,6 +167,33 @@ export async function loseCommissions(trx: Trx, where: { orderNo: string } | { l
   let query = trx.updateTable('commissions').set({ status: CommissionStatus.LOST }).where('status', '=', CommissionStatus.PENDING);
   query = 'orderNo' in where ? query.where('order_no', '=', where.orderNo) : query.where('order_line_no', '=', where.lineNo);
   await query.execute();
+}
+
+/**
+ * After a return of some of a line's pieces, its pending commissions shrink
+ * to the pieces kept: the base becomes `keptBaseFen` and each estimate its
+ * share of it (rounded down); with nothing kept, or nothing left to earn,
+ * they are lost.
+ */
+export async function keepCommissionsOn(trx: Trx, lineNo: string, keptBaseFen: number): Promise<void> {
+  if (keptBaseFen <= 0) return loseCommissions(trx, { lineNo });
+  const pending = await trx
+    .selectFrom('commissions')
+    .select(['id', 'amount_fen', 'estimate_fen'])
+    .where('order_line_no', '=', lineNo)
+    .where('status', '=', CommissionStatus.PENDING)
+    .orderBy('id')
+    .execute();
+  for (const c of pending) {
+    if (c.amount_fen <= keptBaseFen) continue;
+    const estimate = Math.floor((c.estimate_fen * keptBaseFen) / c.amount_fen);
+    await trx
+      .updateTable('commissions')
+      .set(estimate > 0 ? { amount_fen: keptBaseFen, estimate_fen: estimate } : { status: CommissionStatus.LOST })
+      .where('id', '=', c.id)
+      .where('status', '=', CommissionStatus.PENDING)
+      .execute();
+  }
 }
 
 /** Settled sales through the member's own shop, fen (what the levels and the team table count). */

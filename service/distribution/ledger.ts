@@ -13,6 +13,8 @@ export const MovementKind = {
   WITHDRAWAL: 2,
   PLATFORM_REWARD: 3,
   PAYMENT: 4,
+  /** The postage the freight insurance of an order gives back after a return. */
+  FREIGHT_INSURANCE: 5,
 } as const;
 
 /** `balance_movements.record_type`: money in or money out. */

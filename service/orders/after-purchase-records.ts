@@ -1,10 +1,14 @@
 // What the member reads of an order after purchase: its parcels, a parcel's
 // tracking events (those that have happened by now, newest first), and a
-// line's latest after-sale case with its steps. Each read is limited to the
+// line's after-sale case (its latest, or one named) with its steps. Each read is limited to the
 // session's member.
 import type { Db } from '../store/db.ts';
 import { dateTimeText, yuan } from '../format.ts';
 import type { AfterSaleRecord, ExpressDeliveryRecord, ParcelRecord } from '../../protocol/order-records.ts';
+import { caseRefundFen, returnedPieces } from './refunds.ts';
+
+/** After-sale state of a case whose goods came back and whose money went back. */
+const RETURNED = 3;
 
 /** A parcel's state now: that of its latest event that has happened, else the state it was shipped with. */
 async function parcelStates(db: Db, parcelIds: number[], now: number): Promise<Map<number, number>> {
@@ -69,19 +73,28 @@ export async function trackingOf(db: Db, member: number, expressNo: string, now:
   return { lastResult: { data: events.map((e) => ({ time: dateTimeText(e.happened_at), context: e.context })) } };
 }
 
-/** The latest after-sale case of a line of the member's; null when there is none. */
-export async function afterSaleOf(db: Db, member: number, lineNo: string): Promise<AfterSaleRecord | null> {
-  const found = await db
+/**
+ * An after-sale case of a line of the member's: the one named (which must be
+ * the line's), else the line's latest; null when there is none. Its
+ * `RefundAmount` is what it paid back once returned, else what its receipt
+ * would pay back now; `ApplicationbNum` the pieces the line's other returns
+ * left to apply for.
+ */
+export async function afterSaleOf(db: Db, member: number, lineNo: string, refundNo: string | null = null): Promise<AfterSaleRecord | null> {
+  let query = db
     .selectFrom('after_sales as a')
     .innerJoin('order_lines as l', 'l.order_no', 'a.order_line_no')
+    .leftJoin('payment_refunds as r', 'r.refund_no', 'a.refund_no')
     .selectAll('a')
-    .select(['l.img_url', 'l.goods_name', 'l.sku_spec_values', 'l.actual_sell_price_fen', 'l.goods_num'])
+    .select(['l.img_url', 'l.goods_name', 'l.sku_spec_values', 'l.actual_sell_price_fen', 'l.goods_num', 'l.order_parent_no', 'r.amount_fen as paid_fen'])
     .where('a.order_line_no', '=', lineNo)
-    .where('a.member_id', '=', member)
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.refund_no', 'desc')
-    .executeTakeFirst();
+    .where('a.member_id', '=', member);
+  if (refundNo !== null) query = query.where('a.refund_no', '=', refundNo);
+  const found = await query.orderBy('a.created_at', 'desc').orderBy('a.refund_no', 'desc').executeTakeFirst();
   if (!found) return null;
+  const others = (await returnedPieces(db, [lineNo], found.refund_no)).get(lineNo) ?? 0;
+  const refundFen =
+    found.status === RETURNED ? (found.paid_fen ?? found.refund_amount_fen) : await caseRefundFen(db, found.order_parent_no, lineNo, found.refund_total, found.refund_no);
   const steps = await db.selectFrom('after_sale_steps').select(['description', 'created_at']).where('refund_no', '=', found.refund_no).orderBy('created_at').orderBy('id').execute();
   return {
     Status: found.status,
@@ -91,7 +104,7 @@ export async function afterSaleOf(db: Db, member: number, lineNo: string): Promi
     ExpressName: found.express_name,
     ExpressNo: found.express_no,
     RefundTotal: found.refund_total,
-    RefundAmount: yuan(found.refund_amount_fen),
+    RefundAmount: yuan(refundFen),
     ApplicationDes: found.application_des,
     ApplicationImgUrl: found.application_img_url,
     AddressArray: {
@@ -108,7 +121,7 @@ export async function afterSaleOf(db: Db, member: number, lineNo: string): Promi
       SkuSpecValues: found.sku_spec_values,
       ActualSellPrice: yuan(found.actual_sell_price_fen),
       GoodsNum: found.goods_num,
-      ApplicationbNum: found.goods_num,
+      ApplicationbNum: Math.max(0, found.goods_num - others),
     },
     DealWithArray: steps.map((s) => ({ DealWithDec: s.description, CreateDate: dateTimeText(s.created_at) })),
   };

@@ -16,9 +16,10 @@ import { lineNo, newOrderNo } from './order-no.ts';
 import { encryptIdCard, ID_CARD_PATTERN } from './identity-data.ts';
 import { ORDER_AWAITING_PAYMENT } from './close.ts';
 import { agentOf } from '../distribution/commissions.ts';
+import { FREIGHT_INSURANCE_FEN } from '../../protocol/freight-insurance.ts';
 
-/** Price of the freight insurance ("运费宝"), in fen. */
-export const FREIGHT_INSURANCE_FEN = 80;
+/** Price of the freight insurance ("运费宝"), in fen: the figure the confirmation screen shows. */
+export { FREIGHT_INSURANCE_FEN };
 
 export const CART_LINES_GONE = '购物车商品已下单或已失效，请刷新购物车';
 export const ID_CARD_NEEDED = '请身份证完善信息';

@@ -3,7 +3,8 @@
 // none yet); identity data never leaves here.
 import type { Db } from '../store/db.ts';
 import { dateTimeText, yuan } from '../format.ts';
-import type { OrderLineRecord, OrderRecord } from '../../protocol/checkout-records.ts';
+import type { LineCaseRecord, OrderLineRecord, OrderRecord } from '../../protocol/checkout-records.ts';
+import { lineNets, returnRefundFen, type LineMoney } from './refunds.ts';
 
 /**
  * Which order states a filter of the order list holds: −1 every order, 0–3
@@ -54,8 +55,19 @@ export async function memberOrders(db: Db, memberId: number, filter: number, pag
     )
     .orderBy('order_no')
     .execute();
+  const money = await lineNets(
+    db,
+    orders.map((o) => o.order_no),
+  );
+  const cases = await casesOf(
+    db,
+    lines.map((l) => l.order_no),
+  );
   const byOrder = new Map<string, OrderLineRecord[]>();
+  const returnedOf = new Map<string, number>();
   for (const line of lines) {
+    const figures = lineFigures(money.get(line.order_no), line.goods_num, cases.get(line.order_no) ?? []);
+    returnedOf.set(line.order_parent_no, (returnedOf.get(line.order_parent_no) ?? 0) + figures.ReturnedNum);
     const list = byOrder.get(line.order_parent_no) ?? [];
     list.push({
       OrderNo: line.order_no,
@@ -73,6 +85,7 @@ export async function memberOrders(db: Db, memberId: number, filter: number, pag
       Status: line.status,
       DetailStatus: line.detail_status,
       ItemStatusDes: line.item_status_des,
+      ...figures,
     });
     byOrder.set(line.order_parent_no, list);
   }
@@ -103,5 +116,57 @@ export async function memberOrders(db: Db, memberId: number, filter: number, pag
     ReceiptDate: when(o.receipt_date),
     ExpressName: o.express_name,
     ExpressNo: o.express_no,
+    ReturnedGoodsNum: returnedOf.get(o.order_no) ?? 0,
   }));
+}
+
+interface CaseRow {
+  refund_no: string;
+  status: number;
+  refund_total: number;
+  refund_amount_fen: number;
+  paid_fen: number | null;
+}
+
+/** The after-sale cases of some lines, oldest first, with what each paid back, by line number. */
+async function casesOf(db: Db, lineNos: string[]): Promise<Map<string, CaseRow[]>> {
+  const byLine = new Map<string, CaseRow[]>();
+  if (lineNos.length === 0) return byLine;
+  const rows = await db
+    .selectFrom('after_sales as a')
+    .leftJoin('payment_refunds as r', 'r.refund_no', 'a.refund_no')
+    .select(['a.order_line_no', 'a.refund_no', 'a.status', 'a.refund_total', 'a.refund_amount_fen', 'r.amount_fen as paid_fen'])
+    .where('a.order_line_no', 'in', lineNos)
+    .orderBy('a.created_at')
+    .orderBy('a.refund_no')
+    .execute();
+  for (const row of rows) byLine.set(row.order_line_no, [...(byLine.get(row.order_line_no) ?? []), row]);
+  return byLine;
+}
+
+/** After-sale states of a case under way, and of one whose goods came back. */
+const OPEN = new Set([0, 1, 2]);
+const RETURNED = 3;
+
+/**
+ * A line's return figures: the pieces returned, the pieces a new return may
+ * ask for with what each count of them pays back, and its cases, each with
+ * the amount it paid back (returned) or would pay back (any other state).
+ */
+function lineFigures(money: LineMoney | undefined, goodsNum: number, cases: CaseRow[]): Required<Pick<OrderLineRecord, 'ReturnedNum' | 'ReturnableNum' | 'RefundAmounts' | 'AfterSaleCases'>> {
+  const net = money?.netFen ?? 0;
+  const returned = cases.filter((c) => c.status === RETURNED).reduce((n, c) => n + c.refund_total, 0);
+  const open = cases.some((c) => OPEN.has(c.status));
+  const returnable = open ? 0 : Math.max(0, goodsNum - returned);
+  const AfterSaleCases: LineCaseRecord[] = cases.map((c) => {
+    const fen =
+      c.status === RETURNED ? (c.paid_fen ?? c.refund_amount_fen) : returnRefundFen(net, goodsNum, returned, c.refund_total);
+    return { RefundNo: c.refund_no, Status: c.status, RefundTotal: c.refund_total, RefundAmount: yuan(fen) };
+  });
+  return {
+    ReturnedNum: returned,
+    ReturnableNum: returnable,
+    RefundAmounts: Array.from({ length: returnable }, (_, i) => yuan(returnRefundFen(net, goodsNum, returned, i + 1))),
+    AfterSaleCases,
+  };
 }

@@ -16,7 +16,9 @@ import { yuan } from '../format.ts';
 import { newOrderNo } from './order-no.ts';
 import { expireOrder } from '../payment/payments.ts';
 import { PaymentUnavailable, type PaymentProvider } from '../payment/provider.ts';
-import { loseCommissions } from '../distribution/commissions.ts';
+import { keepCommissionsOn, loseCommissions } from '../distribution/commissions.ts';
+import { caseRefundFen, keptNetFen, lineNets, returnedPieces } from './refunds.ts';
+import { creditFreightInsurance } from './freight-insurance.ts';
 
 export const OrderState = {
   awaitingPayment: 0,
@@ -41,8 +43,14 @@ export const AfterSaleState = {
   cancelled: 5,
 } as const;
 
-/** A line may open a new case while it has none, or its last one was refused or cancelled. */
-const LINE_CAN_APPLY = [AfterSaleState.none, AfterSaleState.refused, AfterSaleState.cancelled];
+/**
+ * A line may open a new case while it has none, or its last one was refused
+ * or cancelled, or returned some of its pieces (it applies for the others).
+ */
+const LINE_CAN_APPLY = [AfterSaleState.none, AfterSaleState.returned, AfterSaleState.refused, AfterSaleState.cancelled];
+
+const CASE_OPEN_ALREADY = '该商品已申请售后，请勿重复提交';
+const QUANTITY_BEYOND = '申请数量超出可申请数量';
 /** Cases still under way keep their order at "return pending". */
 const CASE_OPEN = [AfterSaleState.review, AfterSaleState.approved, AfterSaleState.returning];
 /** Order states from which a line may be returned: the goods reached the member. */
@@ -193,16 +201,20 @@ export interface ReturnApplication {
 export const MAX_RETURN_PICTURES = 9;
 
 /**
- * The member applies for the return of one line of a received order: one
- * open case per line, a quantity within the line, within the after-sale
- * period. The order moves to "return pending". Answers the case's number.
+ * The member applies for the return of pieces of one line of a received
+ * order: one open case per line, within the after-sale period, a quantity
+ * within the pieces not yet returned. A line whose last case was refused (or
+ * cancelled) opens that case afresh; a line whose last case ended returned
+ * opens a new case for the pieces it kept. The case's refund is worked out
+ * by the function its receipt pays with. The order moves to "return
+ * pending". Answers the case's number and its refund.
  */
-export async function applyReturn(db: Db, member: number, application: ReturnApplication, now: number): Promise<string> {
+export async function applyReturn(db: Db, member: number, application: ReturnApplication, now: number): Promise<{ refundNo: string; refundFen: number }> {
   return db.transaction().execute(async (trx) => {
     const line = await trx
       .selectFrom('order_lines as l')
       .innerJoin('orders as o', 'o.order_no', 'l.order_parent_no')
-      .select(['l.order_no', 'l.goods_num', 'l.actual_sell_price_fen', 'o.status as order_status', 'o.after_sales_date'])
+      .select(['l.order_no', 'l.goods_num', 'o.status as order_status', 'o.after_sales_date'])
       .where('l.order_no', '=', application.lineNo)
       .where('l.order_parent_no', '=', application.orderNo)
       .where('o.member_id', '=', member)
@@ -210,29 +222,40 @@ export async function applyReturn(db: Db, member: number, application: ReturnApp
     if (!line) throw new TransitionRefused(NO_ORDER, true);
     if (!(RETURNABLE as readonly number[]).includes(line.order_status)) throw wrongState(line.order_status, '申请退货');
     if (line.after_sales_date !== null && line.after_sales_date < now) throw new TransitionRefused('已超过售后期限，不能申请退货');
-    if (application.quantity < 1 || application.quantity > line.goods_num) throw new TransitionRefused('申请数量超出可申请数量');
+    if (application.quantity < 1 || application.quantity > line.goods_num) throw new TransitionRefused(QUANTITY_BEYOND);
 
+    // Taking the line is what keeps one case open per line: of two applications at once, one takes it.
     const taken = await trx
       .updateTable('order_lines')
       .set({ status: AfterSaleState.review })
       .where('order_no', '=', line.order_no)
       .where('status', 'in', LINE_CAN_APPLY)
       .executeTakeFirst();
-    if (!moved(taken)) throw new TransitionRefused('该商品已申请售后，请勿重复提交');
+    if (!moved(taken)) throw new TransitionRefused(CASE_OPEN_ALREADY);
+    const returned = (await returnedPieces(trx, [line.order_no])).get(line.order_no) ?? 0;
+    if (returned >= line.goods_num) throw new TransitionRefused(CASE_OPEN_ALREADY);
+    if (application.quantity > line.goods_num - returned) throw new TransitionRefused(QUANTITY_BEYOND);
 
+    const refundFen = await caseRefundFen(trx, application.orderNo, line.order_no, application.quantity);
     const fields = {
       status: AfterSaleState.review,
       refund_total: application.quantity,
-      refund_amount_fen: line.actual_sell_price_fen * application.quantity,
+      refund_amount_fen: refundFen,
       application_des: application.reason,
       application_img_url: application.pictures.join(','),
       created_at: now,
     };
-    // A line keeps one case: applying again after a refusal opens it afresh, its steps kept.
-    const earlier = await trx.selectFrom('after_sales').select('refund_no').where('order_line_no', '=', line.order_no).executeTakeFirst();
+    const latest = await trx
+      .selectFrom('after_sales')
+      .select(['refund_no', 'status'])
+      .where('order_line_no', '=', line.order_no)
+      .orderBy('created_at', 'desc')
+      .orderBy('refund_no', 'desc')
+      .executeTakeFirst();
     let refundNo: string;
-    if (earlier) {
-      refundNo = earlier.refund_no;
+    if (latest && latest.status !== AfterSaleState.returned) {
+      // Applying again after a refusal opens the same case afresh, its steps kept.
+      refundNo = latest.refund_no;
       await trx
         .updateTable('after_sales')
         .set({ ...fields, check_dec: '', refuse_dec: '', express_name: '', express_no: '', returned_at: null, ...NO_RETURN_ADDRESS })
@@ -248,7 +271,7 @@ export async function applyReturn(db: Db, member: number, application: ReturnApp
       await addStep(trx, refundNo, '买家提交退货申请，等待平台审核', now);
     }
     await settleOrderAfterSale(trx, application.orderNo);
-    return refundNo;
+    return { refundNo, refundFen };
   });
 }
 
@@ -514,7 +537,7 @@ async function caseInState(db: Db | Trx, orderNo: string, state: number, refundN
   let query = db
     .selectFrom('after_sales as a')
     .innerJoin('order_lines as l', 'l.order_no', 'a.order_line_no')
-    .select(['a.refund_no', 'a.order_line_no', 'a.status', 'a.refund_amount_fen'])
+    .select(['a.refund_no', 'a.order_line_no', 'a.status', 'a.refund_total'])
     .where('l.order_parent_no', '=', orderNo);
   if (refundNo) query = query.where('a.refund_no', '=', refundNo);
   else query = query.where('a.status', '=', state);
@@ -534,13 +557,20 @@ async function moveCase(trx: Trx, refundNo: string, from: number, to: number, ex
   return moved(result);
 }
 
-/** The order's state from its lines' cases: a case under way keeps it at 4; else 5 when a line was returned; else 3. */
+/**
+ * The order's state from its lines' cases: a case under way keeps it at 4;
+ * else 5 when pieces of it were returned (some or all: the screens tell
+ * which from the pieces returned); else 3.
+ */
 async function settleOrderAfterSale(trx: Trx, orderNo: string): Promise<number> {
-  const lines = await trx.selectFrom('order_lines').select('status').where('order_parent_no', '=', orderNo).execute();
-  const states = lines.map((l) => l.status);
-  const next = states.some((s) => (CASE_OPEN as readonly number[]).includes(s))
+  const lines = await trx.selectFrom('order_lines').select(['order_no', 'status']).where('order_parent_no', '=', orderNo).execute();
+  const returned = await returnedPieces(
+    trx,
+    lines.map((l) => l.order_no),
+  );
+  const next = lines.some((l) => (CASE_OPEN as readonly number[]).includes(l.status))
     ? OrderState.returnPending
-    : states.includes(AfterSaleState.returned)
+    : returned.size > 0
       ? OrderState.returned
       : OrderState.received;
   await trx.updateTable('orders').set({ status: next }).where('order_no', '=', orderNo).where('status', 'in', RETURNABLE).execute();
@@ -582,19 +612,27 @@ export async function refuseReturn(db: Db, orderNo: string, now: number, refundN
 
 /**
  * The returned parcel arrived: the money of the case goes back through the
- * provider, the case and its line are returned, and the order is returned
+ * provider (the figure the case showed, worked out again by the same
+ * function), the case and its line are returned, the commissions on the
+ * pieces given back are lost (those on the pieces kept stay), an insured
+ * order's postage comes back into the balance, and the order is returned
  * once no other case is under way.
  */
 export async function receiveReturn(db: Db, provider: PaymentProvider | null, orderNo: string, now: number, refundNo: string | null = null): Promise<number> {
   const kase = await caseInState(db, orderNo, AfterSaleState.returning, refundNo, '没有寄回中的退货');
-  const paidBack = await payBack(db, provider, orderNo, kase.refund_no, kase.refund_amount_fen, '退货退款', now);
+  const refundFen = await caseRefundFen(db, orderNo, kase.order_line_no, kase.refund_total, kase.refund_no);
+  const paidBack = await payBack(db, provider, orderNo, kase.refund_no, refundFen, '退货退款', now);
   return db.transaction().execute(async (trx) => {
     if (!(await moveCase(trx, kase.refund_no, AfterSaleState.returning, AfterSaleState.returned))) throw new TransitionRefused('没有寄回中的退货');
+    await trx.updateTable('after_sales').set({ refund_amount_fen: paidBack }).where('refund_no', '=', kase.refund_no).execute();
     await trx.updateTable('order_lines').set({ status: AfterSaleState.returned }).where('order_no', '=', kase.order_line_no).execute();
     await addStep(trx, kase.refund_no, `平台已收到退货，退款￥${yuan(paidBack)}已原路退回`, now);
-    // Commissions still pending on the returned line are lost (a settled one cannot meet a return:
-    // commissions settle only after the after-sale period).
-    await loseCommissions(trx, { lineNo: kase.order_line_no });
+    // Commissions still pending on the returned pieces are lost (a settled one cannot meet a return:
+    // commissions settle only after the after-sale period); those on the pieces kept stay.
+    const line = (await lineNets(trx, [orderNo])).get(kase.order_line_no);
+    const returned = (await returnedPieces(trx, [kase.order_line_no])).get(kase.order_line_no) ?? 0;
+    if (line) await keepCommissionsOn(trx, kase.order_line_no, keptNetFen(line.netFen, line.goodsNum, returned));
+    await creditFreightInsurance(trx, orderNo, kase.refund_no, now);
     return settleOrderAfterSale(trx, orderNo);
   });
 }

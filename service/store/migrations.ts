@@ -680,6 +680,77 @@ const distributionIndexes: Migration = {
   },
 };
 
+/** The columns of `after_sales`, for the table built again without the one-case-per-line key. */
+function afterSalesColumns<T extends string>(table: CreateTableBuilder<T, never>): CreateTableBuilder<T, never> {
+  return table
+    .addColumn('refund_no', text, (c) => c.primaryKey())
+    .addColumn('order_line_no', text, (c) => c.notNull())
+    .addColumn('member_id', int, (c) => c.notNull())
+    .addColumn('status', int, (c) => c.notNull())
+    .addColumn('refund_total', int, (c) => c.notNull())
+    .addColumn('refund_amount_fen', int, (c) => c.notNull())
+    .addColumn('application_des', text, (c) => c.notNull())
+    .addColumn('application_img_url', text, (c) => c.notNull())
+    .addColumn('check_dec', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('refuse_dec', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('express_name', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('express_no', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_name', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_mobile', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_province', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_city', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_area', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('return_details', text, (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('returned_at', big)
+    .addCheckConstraint('after_sales_status_range', sql`status between 0 and 5`);
+}
+
+const AFTER_SALES_COLUMNS = [
+  'refund_no', 'order_line_no', 'member_id', 'status', 'refund_total', 'refund_amount_fen', 'application_des', 'application_img_url',
+  'check_dec', 'refuse_dec', 'express_name', 'express_no', 'return_name', 'return_mobile', 'return_province', 'return_city',
+  'return_area', 'return_details', 'created_at', 'returned_at',
+];
+
+/**
+ * Partial returns and the freight insurance: a line may have several
+ * after-sale cases (a new one for the pieces not yet returned once the
+ * earlier one has ended), so the key of one case per line goes; and the
+ * postage the freight insurance gives back is written once per order and
+ * once per parcel sent back (both keys of `freight_insurance_credits`).
+ */
+function promises(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await sql`alter table after_sales drop constraint if exists after_sales_order_line_no_key`.execute(db);
+      } else {
+        // SQLite cannot drop a column's unique key: the table is built again, in one transaction.
+        await db.transaction().execute(async (trx) => {
+          const s = trx.schema;
+          await afterSalesColumns(s.createTable('after_sales_next')).execute();
+          const columns = sql.join(AFTER_SALES_COLUMNS.map((c) => sql.ref(c)));
+          await sql`insert into after_sales_next (${columns}) select ${columns} from after_sales`.execute(trx);
+          await s.dropTable('after_sales').execute();
+          await s.alterTable('after_sales_next').renameTo('after_sales').execute();
+          await s.createIndex('after_sales_member').on('after_sales').column('member_id').execute();
+          await s.createIndex('after_sales_line').on('after_sales').columns(['order_line_no', 'created_at']).execute();
+        });
+      }
+      await db.schema
+        .createTable('freight_insurance_credits')
+        .addColumn('order_no', text, (c) => c.primaryKey())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('parcel_no', text, (c) => c.notNull())
+        .addColumn('refund_no', text, (c) => c.notNull())
+        .addColumn('amount_fen', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('freight_insurance_credits_parcel').on('freight_insurance_credits').columns(['member_id', 'parcel_no']).unique().execute();
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -689,6 +760,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0005_member_account': memberAccount,
     '0006_distribution': distribution,
     '0006_distribution_indexes': distributionIndexes,
+    '0007_promises': promises(dialect),
   };
 }
 

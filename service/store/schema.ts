@@ -406,6 +406,21 @@ export interface AfterSalesTable {
   returned_at: number | null;
 }
 
+/**
+ * The postage the freight insurance of an order gave back into its member's
+ * balance (one `balance_movements` row of kind 5 beside it): once per order,
+ * and once per parcel sent back (`parcel_no`, the tracking number of the
+ * return it was given for), whatever the returns and parcels.
+ */
+export interface FreightInsuranceCreditsTable {
+  order_no: string;
+  member_id: number;
+  parcel_no: string;
+  refund_no: string;
+  amount_fen: number;
+  created_at: number;
+}
+
 export interface AfterSaleStepsTable {
   id: Id;
   refund_no: string;
@@ -492,7 +507,8 @@ export interface BalanceMovementsTable {
   member_id: number;
   /**
    * 1 commission (a settled commission: `order_no` its order), 2 withdrawal,
-   * 3 platform reward (a team award: `team_award_id`), 4 payment.
+   * 3 platform reward (a team award: `team_award_id`), 4 payment, 5 the
+   * postage the freight insurance gives back (`order_no` its order).
    */
   kind: number;
   /** 0 money in, 1 money out. */
@@ -650,6 +666,7 @@ export interface Database {
   order_lines: OrderLinesTable;
   after_sales: AfterSalesTable;
   after_sale_steps: AfterSaleStepsTable;
+  freight_insurance_credits: FreightInsuranceCreditsTable;
   parcels: ParcelsTable;
   parcel_events: ParcelEventsTable;
   shops: ShopsTable;
