@@ -47,7 +47,7 @@ afterEach(() => expectLedgerHolds(t));
 
 const PICTURE = 'https://mall.example/objects/Product/skuProduct/0-1.png';
 
-async function received(who: LoggedIn, place: () => Promise<{ Success: boolean; Message?: string; Data?: { OrderNo: string } | null }>): Promise<string> {
+async function received(who: LoggedIn, place: () => Promise<{ Success: boolean; Message?: string | null; Data?: { OrderNo: string } | null }>): Promise<string> {
   t.advance(6000);
   const placed = await place();
   if (!placed.Success) throw new Error(`order refused: ${placed.Message}`);

@@ -7,8 +7,12 @@
 // order of a referred buyer carries its agent's commission (lost once
 // refunded, none on an unpaid one), a refund is paid back once and in full,
 // every balance is the sum of its ledger's movements and the reward less what
-// was withdrawn, and nothing is half-written; refunds and payouts a kill
-// interrupted are finished by the merchant's step and the housekeeping round.
+// was withdrawn (and plus the freight insurance's postage given back), and
+// nothing is half-written; refunds and payouts a kill interrupted are finished
+// by the merchant's step and the housekeeping round. Insured orders of two
+// pieces are returned one piece at a time, each step taken again after a kill
+// from where the store stands: each case is paid back once and at its figure,
+// and the insurance's postage comes back once per order.
 // On SQLite, or PostgreSQL with TEST_DATABASE_URL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +22,7 @@ import { startServiceProcesses, type ServiceProcesses } from '../test/processes.
 import { freshPostgres, type LoggedIn } from '../test/harness.ts';
 import type { Db } from '../store/db.ts';
 import { balanceOf, ensureShop, ledgerSum, MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
+import { FREIGHT_INSURANCE_CREDIT_FEN } from '../../protocol/freight-insurance.ts';
 import { SandboxPayments } from '../payment/sandbox.ts';
 import { PAYOUT_GRACE_MS, resumePayouts } from '../payment/payouts.ts';
 import { MAX_LINE_QUANTITY } from '../../protocol/operations.ts';
@@ -47,6 +52,51 @@ interface Acknowledged {
   refunded: Set<string>;
   /** Withdrawals the service answered as paid out: member → fen, each. */
   withdrawn: { memberId: number; fen: number }[];
+  /** Paid insured orders of two pieces that are returned piece by piece: number → buyer. */
+  returning: Map<string, LoggedIn>;
+  /** Return cases whose receipt the merchant's step answered. */
+  received: Set<string>;
+}
+
+/** Pieces of the orders returned piece by piece. */
+const RETURN_PIECES = 2;
+
+/**
+ * Takes the next step of an order returned piece by piece, from where the
+ * store has it: the shipment, the receipt, an application for one piece, its
+ * approval, the parcel sent back, its receipt. Answers false once both pieces
+ * are back.
+ */
+async function advanceReturn(mall: Mall, db: Db, who: LoggedIn, orderNo: string, ack: Acknowledged): Promise<boolean> {
+  const order = await db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+  if (order.status === 1) {
+    await mall.sandbox('POST', `/sandbox/orders/${orderNo}/ship`);
+    return true;
+  }
+  if (order.status === 2) {
+    await mall.call('EditMemberOrder', { OrderNo: orderNo, MemberId: who.MemberId, Status: 2 }, { token: who.token });
+    return true;
+  }
+  const line = await db.selectFrom('order_lines').select('order_no').where('order_parent_no', '=', orderNo).executeTakeFirstOrThrow();
+  const cases = await db.selectFrom('after_sales').select(['refund_no', 'status', 'refund_total']).where('order_line_no', '=', line.order_no).orderBy('created_at').orderBy('refund_no').execute();
+  const returned = cases.filter((c) => c.status === 3).reduce((n, c) => n + c.refund_total, 0);
+  const open = cases.find((c) => c.status !== 3);
+  if (!open) {
+    if (returned >= RETURN_PIECES) return false;
+    await mall.call(
+      'ApplicationOrderAfterSale',
+      { MemberId: who.MemberId, OrderNo: line.order_no, OrderParentNo: orderNo, RefundTotal: 1, ApplicationDes: '尺码不合适', ApplicationImgUrl: 'https://mall.example/objects/r/1.png' },
+      { token: who.token },
+    );
+  } else if (open.status === 0) {
+    await mall.sandbox('POST', `/sandbox/orders/${orderNo}/approve-return`, { RefundNo: open.refund_no });
+  } else if (open.status === 1) {
+    await mall.call('EidtOrderAfterSale', { RefundNo: open.refund_no, ExpressNo: `SF${open.refund_no.slice(-12)}`, ExpressName: '顺丰速运' }, { token: who.token });
+  } else if (open.status === 2) {
+    const step = await mall.sandbox('POST', `/sandbox/orders/${orderNo}/receive-return`, { RefundNo: open.refund_no });
+    if (step.status === 200) ack.received.add(open.refund_no);
+  }
+  return true;
 }
 
 let dataDir: string;
@@ -57,6 +107,9 @@ const figures: { round: number; stormMs: number; acknowledged: number; restartMs
 let withdrawals = 0;
 let resumed = 0;
 let resumedRefunds = 0;
+let returnsFinished = 0;
+let receipts = 0;
+let receiptsInStorm = 0;
 
 beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'mall-crash-'));
@@ -70,6 +123,7 @@ afterAll(async () => {
     console.info(
       `crash rounds on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: ${figures.length - 1} kills, ` +
         `${figures.reduce((n, f) => n + f.acknowledged, 0)} acknowledged orders, ${withdrawals} withdrawals (${resumed} interrupted payouts and ${resumedRefunds} refunds finished afterwards), ` +
+        `${returnsFinished} insured orders returned piece by piece (${receipts} receipts answered, ${receiptsInStorm} of them in the storm), ` +
         `restart ${Math.min(...restarts)}–${Math.max(...restarts)} ms`,
     );
   }
@@ -127,9 +181,28 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
     .where('member_id', '=', who.MemberId)
     .where('used_at', 'is', null)
     .execute();
+  const mine = () => [...ack.returning].filter(([, buyer]) => buyer.MemberId === who.MemberId).map(([no]) => no);
+  const done = new Set<string>();
   while (!stopped()) {
     try {
+      const unfinished = mine().filter((no) => !done.has(no));
+      if (unfinished.length > 0 && Math.random() < 0.4) {
+        const orderNo = pick(unfinished);
+        if (!(await advanceReturn(mall, db, who, orderNo, ack))) done.add(orderNo);
+        continue;
+      }
       const roll = Math.random();
+      if (roll > 0.88 && roll <= 0.92) {
+        // An insured order of two pieces, paid, to be returned piece by piece.
+        const sale = pick(sales);
+        const placed = await orderNow(mall, who, sale, RETURN_PIECES, { IsFreightInsurance: 1 });
+        if (!placed.Success) continue;
+        const orderNo = placed.Data!.OrderNo;
+        ack.orders.set(orderNo, { pieces: new Map([[sale.skuId, RETURN_PIECES]]), payYuan: placed.Data!.ActuallyPayAmount, coupon: 0 });
+        const paid = await confirm(mall, await prepay(mall, who, orderNo));
+        if (paid.status === 200 && paid.body.Success) ack.returning.set(orderNo, who);
+        continue;
+      }
       if (roll > 0.92) {
         // A withdrawal of a few yuan (the same amount again within seconds is refused as a double tap).
         const fen = 100 * (1 + Math.floor(Math.random() * 500));
@@ -258,15 +331,41 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
     .select(['l.order_parent_no', 'c.shop_member_id', 'c.status'])
     .execute();
   const refunds = await db.selectFrom('payment_refunds').select(['order_no', 'refund_no', 'amount_fen']).execute();
+  const cases = await db
+    .selectFrom('after_sales as a')
+    .innerJoin('order_lines as l', 'l.order_no', 'a.order_line_no')
+    .select(['l.order_parent_no', 'a.refund_no', 'a.status', 'a.refund_total', 'l.actual_sell_price_fen'])
+    .execute();
+  const credits = await db.selectFrom('balance_movements').select(['member_id', 'order_no', 'amount_fen']).where('kind', '=', MovementKind.FREIGHT_INSURANCE).execute();
+  const creditRows = await db.selectFrom('freight_insurance_credits').select(['order_no', 'amount_fen']).execute();
   for (const order of all.filter((o) => members.has(o.member_id))) {
     const own = commissions.filter((c) => c.order_parent_no === order.order_no);
     const paidBack = refunds.filter((r) => r.order_no === order.order_no);
+    const ownCases = cases.filter((c) => c.order_parent_no === order.order_no);
+    const returnedPieces = ownCases.filter((c) => c.status === 3).reduce((n, c) => n + c.refund_total, 0);
     if (order.status === 1 || order.status === 7) expect(own.filter((c) => c.status === 0).map((c) => c.shop_member_id), `${order.order_no} earns its agent`).toContain(agentId);
     else if (order.status === 8) expect(own.map((c) => c.status), `${order.order_no} refunded, its commissions lost`).toEqual(own.map(() => 2));
-    else expect(own, `${order.order_no} (state ${order.status}) earns nothing`).toEqual([]);
+    else if (order.status >= 2 && order.status <= 5) {
+      // Shipped and returned orders keep their agent's commission on the pieces not returned, lose it on the rest.
+      const agents = own.filter((c) => c.shop_member_id === agentId);
+      expect(agents.map((c) => c.status), `${order.order_no} (state ${order.status}, ${returnedPieces} returned)`).toEqual([returnedPieces >= RETURN_PIECES ? 2 : 0]);
+    } else expect(own, `${order.order_no} (state ${order.status}) earns nothing`).toEqual([]);
     // Paid back once, under the order's refund number, in full; nothing paid back before the refund.
     if (order.status === 8) expect(paidBack).toEqual([{ order_no: order.order_no, refund_no: `${order.order_no}R`, amount_fen: order.actually_pay_fen }]);
-    else if (order.status !== 7) expect(paidBack, `${order.order_no} (state ${order.status}) paid back nothing`).toEqual([]);
+    else if (order.status >= 3 && order.status <= 5) {
+      // Each returned case paid back once, at its pieces' price (no coupon on these orders); a case whose receipt a
+      // kill interrupted may have been paid back already, and no other.
+      for (const c of ownCases.filter((k) => k.status === 3)) {
+        expect(paidBack.filter((r) => r.refund_no === c.refund_no).map((r) => r.amount_fen), `case ${c.refund_no} paid once`).toEqual([c.refund_total * c.actual_sell_price_fen]);
+      }
+      const payable = new Set(ownCases.filter((k) => k.status === 3 || k.status === 2).map((k) => k.refund_no));
+      expect(paidBack.filter((r) => !payable.has(r.refund_no)), `${order.order_no} paid back only its cases`).toEqual([]);
+    } else if (order.status !== 7) expect(paidBack, `${order.order_no} (state ${order.status}) paid back nothing`).toEqual([]);
+    // The insurance's postage: once for an insured order with goods back, never otherwise.
+    const given = credits.filter((m) => m.order_no === order.order_no);
+    const insured = ack.returning.has(order.order_no);
+    expect(given.map((m) => m.amount_fen), `postage given back for ${order.order_no}`).toEqual(insured && returnedPieces > 0 ? [FREIGHT_INSURANCE_CREDIT_FEN] : []);
+    expect(creditRows.filter((r) => r.order_no === order.order_no).length).toBe(given.length);
   }
 
   // Every acknowledged withdrawal is paid out; every balance is the sum of its ledger, and the reward less what left it.
@@ -274,8 +373,10 @@ async function expectConsistent(db: Db, members: Set<number>, agentId: number, s
   for (const w of ack.withdrawn) expect(withdrawals, `withdrawal of ${w.fen} by ${w.memberId}`).toContainEqual({ member_id: w.memberId, amount_fen: w.fen, status: 1 });
   for (const id of members) {
     const out = withdrawals.filter((w) => w.member_id === id && w.status !== 2).reduce((n, w) => n + w.amount_fen, 0);
-    expect(await balanceOf(db, id), `balance of member ${id}`).toBe(REWARD_FEN - out);
+    const postage = credits.filter((m) => m.member_id === id).reduce((n, m) => n + m.amount_fen, 0);
+    expect(await balanceOf(db, id), `balance of member ${id}`).toBe(REWARD_FEN - out + postage);
   }
+  for (const refundNo of ack.received) expect(cases.find((c) => c.refund_no === refundNo)?.status, `case ${refundNo} was received`).toBe(3);
   const shops = await db.selectFrom('shops').select('member_id').execute();
   for (const shop of shops) expect(await balanceOf(db, shop.member_id), `balance of member ${shop.member_id}`).toBe(await ledgerSum(db, shop.member_id));
 }
@@ -316,7 +417,7 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
         }
       }
     }
-    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set(), refunded: new Set(), withdrawn: [] };
+    const ack: Acknowledged = { orders: new Map(), paid: new Set(), cancelled: new Set(), refunded: new Set(), withdrawn: [], returning: new Map(), received: new Set() };
 
     for (let round = 0; round <= ROUNDS; round++) {
       if (round > 0) {
@@ -351,6 +452,14 @@ describe(`kill -9 in an order and payment storm, ${ROUNDS} rounds`, () => {
     for (const { order_no } of halfRefunded) expect((await mall.sandbox('POST', `/sandbox/orders/${order_no}/refund`)).body.Status).toBe(8);
     resumedRefunds = halfRefunded.length;
     resumed = await resumePayouts(s.store.db, new SandboxPayments(), Date.now() + PAYOUT_GRACE_MS + 1000);
+    // The returns are taken on to their end from wherever the kills left them: both pieces back, the postage given once.
+    expect(ack.returning.size).toBeGreaterThan(0);
+    receiptsInStorm = ack.received.size;
+    for (const [orderNo, who] of ack.returning) {
+      for (let steps = 0; await advanceReturn(mall, s.store.db, who, orderNo, ack); steps++) expect(steps, `${orderNo} returns in a few steps`).toBeLessThan(20);
+    }
+    returnsFinished = ack.returning.size;
+    receipts = ack.received.size;
     expect(await s.store.db.selectFrom('withdrawals').select('id').where('status', '=', 0).execute()).toEqual([]);
     await expectConsistent(s.store.db, memberIds, agent.MemberId, sales, initial, ack);
   }, 420_000);

@@ -25,6 +25,7 @@ import { httpGet, httpPost, isTransportFailure, LOADING_TEXT, succeeded } from '
 import { listOf } from '../../utils/util.ts';
 import { ADDRESS_LIST_ROUTE, type AddressRecord } from '../addressentry/types.ts';
 import type { OrderRecord } from '../../../protocol/checkout-records.ts';
+import { FREIGHT_INSURANCE_CREDIT_FEN, FREIGHT_INSURANCE_FEN, shortYuan } from '../../../protocol/freight-insurance.ts';
 import {
   PAY_ORDER_ROUTE,
   type GroupAmount,
@@ -35,8 +36,10 @@ import {
   type PostageGoods,
 } from './types.ts';
 
-/** The freight insurance, in fen. */
-export const FREIGHT_INSURANCE_FEN = 80;
+/** The freight insurance's price and the postage it gives back (fen), and their texts: the figures the service charges and credits. */
+export { FREIGHT_INSURANCE_FEN, FREIGHT_INSURANCE_CREDIT_FEN };
+export const INSURANCE_PRICE_TEXT = shortYuan(FREIGHT_INSURANCE_FEN);
+export const INSURANCE_CREDIT_TEXT = shortYuan(FREIGHT_INSURANCE_CREDIT_FEN);
 
 /** Usable and unusable coupons: the panel's two tabs. */
 export const USABLE = 0;

@@ -16,6 +16,7 @@ import { failureText } from '../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../utils/memberwait.ts';
 import { listOf } from '../../utils/util.ts';
 import type { BalanceMovement } from './types.ts';
+import { FREIGHT_INSURANCE_REMARK } from '../../../protocol/freight-insurance.ts';
 
 export type { BalanceMovement } from './types.ts';
 
@@ -50,6 +51,8 @@ export function movementTarget(row: BalanceMovement): 'none' | 'award' | 'order'
   const remarks = remarksOf(row);
   const type = Number(row.FundRecordType);
   if (type === MONEY_OUT && remarks.includes('提现')) return 'none';
+  // The freight insurance's postage belongs to the member's own order, which earns no income to show.
+  if (remarks === FREIGHT_INSURANCE_REMARK) return 'none';
   if (type === MONEY_IN && (remarks.includes('团队奖') || remarks.includes('产生的分销佣金'))) return 'award';
   return orderNoOf(row) === '' ? 'none' : 'order';
 }
@@ -59,9 +62,10 @@ export function movementSign(row: BalanceMovement): string {
   return Number(row.FundRecordType) === MONEY_IN ? '+' : '-';
 }
 
-/** Every movement shows the arrow, except the withdrawal to the wallet. */
+/** Every movement shows the arrow, except the withdrawal to the wallet and the freight insurance's postage, which lead nowhere. */
 export function showsArrow(row: BalanceMovement): boolean {
-  return remarksOf(row) !== WITHDRAWAL_REMARK;
+  const remarks = remarksOf(row);
+  return remarks !== WITHDRAWAL_REMARK && remarks !== FREIGHT_INSURANCE_REMARK;
 }
 
 type BalanceData = {

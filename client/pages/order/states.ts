@@ -39,14 +39,28 @@ export const ORDER_TABS = [
   { active: 6, title: '已退款', filter: 5 },
 ] as const;
 
+/** What a returned order (state 5) of which only some pieces came back is called. */
+export const PARTLY_RETURNED = '部分退货';
+
+/** Whether the order is returned (state 5) with only some of its pieces given back, by the service's count. */
+export function partlyReturned(order: Pick<OrderRecord, 'Status' | 'OrderGoodsNum' | 'ReturnedGoodsNum'>): boolean {
+  const returned = Number(order.ReturnedGoodsNum);
+  return order.Status === RETURNED && returned > 0 && returned < Number(order.OrderGoodsNum);
+}
+
 /**
  * The list header of an order under the tab shown: a paid order with a refund
- * request reads "待退款" under every tab but "全部" and "待发货".
+ * request reads "待退款" under every tab but "全部" and "待发货"; a returned
+ * order reads "已退货" only when all its pieces came back.
  */
-export function listHeader(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'>, active: number): string {
+export function listHeader(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'> & Partial<Pick<OrderRecord, 'OrderGoodsNum' | 'ReturnedGoodsNum'>>, active: number): string {
   if (order.Status === AWAITING_SHIPMENT && active !== 0 && active !== 2 && Number(order.IsAllDrawback) !== 0) return '待退款';
+  if (partlyReturned({ OrderGoodsNum: 0, ...order })) return PARTLY_RETURNED;
   return LIST_HEADERS[order.Status] ?? '';
 }
+
+/** After-sale states of a case, as a line's case link names them. */
+export const CASE_TEXTS: Record<number, string> = { 0: '审核中', 1: '待寄回', 2: '退货中', 3: '已退货', 4: '已拒绝', 5: '已取消' };
 
 /** States whose panel has the summary line ("共 n 件商品…"). */
 const SUMMARY_STATES = new Set([0, 1, 2, 3, 4, 7]);

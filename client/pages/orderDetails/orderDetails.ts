@@ -8,15 +8,17 @@ import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.
 import { Api } from '../../utils/api.ts';
 import { httpPost, isTransportFailure } from '../../utils/config.ts';
 import { CANCEL_ORDER, CONFIRM_RECEIPT } from '../../../protocol/operations.ts';
+import { FREIGHT_INSURANCE_FEN, shortYuan } from '../../../protocol/freight-insurance.ts';
 import { ORDER_LOGISTICS_ROUTE, PAYMENT_ROUTE, type DetailsHandOver } from '../order/order.ts';
-import { decodeOption, query, type OrderLineRecord, type OrderRecord } from '../order/states.ts';
+import { CASE_TEXTS, decodeOption, PARTLY_RETURNED, partlyReturned, query, type OrderLineRecord, type OrderRecord } from '../order/states.ts';
+import type { LineCaseRecord } from '../../../protocol/checkout-records.ts';
 
 export const ORDER_LIST_ROUTE = '/pages/order/order';
 export const RETURN_APPLICATION_ROUTE = '/pages/returnGoods/returnGoods';
 export const AFTER_SALE_ROUTE = '/pages/returnsDetails/returnsDetails';
 export const HOME_ROUTE = '/pages/home/home';
-/** The price of the freight insurance, whatever the order cost. */
-export const FREIGHT_INSURANCE_PRICE = '0.8';
+/** The price of the freight insurance, whatever the order cost: the figure the service charges. */
+export const FREIGHT_INSURANCE_PRICE = shortYuan(FREIGHT_INSURANCE_FEN);
 /** The list's tab "待退款". */
 const REFUND_TAB = 5;
 
@@ -30,7 +32,10 @@ export interface LineHandOver {
 export type StateIcon = 'payment' | 'shipment' | 'receipt' | 'received' | 'refund' | 'returned' | 'none';
 
 /** The state row: its icon and its text. */
-export function detailsHeader(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'>, active: number): { icon: StateIcon; text: string } {
+export function detailsHeader(
+  order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'> & Partial<Pick<OrderRecord, 'OrderGoodsNum' | 'ReturnedGoodsNum'>>,
+  active: number,
+): { icon: StateIcon; text: string } {
   switch (order.Status) {
     case 0:
       return { icon: 'payment', text: '待付款' };
@@ -44,7 +49,8 @@ export function detailsHeader(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback
     case 4:
       return { icon: 'refund', text: '待退货' };
     case 5:
-      return { icon: 'returned', text: '已退货' };
+      // "已退货" only when every piece came back.
+      return { icon: 'returned', text: partlyReturned({ OrderGoodsNum: 0, ...order }) ? PARTLY_RETURNED : '已退货' };
     case 6:
       return { icon: 'payment', text: '已取消' };
     case 7:
@@ -57,20 +63,43 @@ export function detailsHeader(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback
 }
 
 const RETURN_STATES = new Set([3, 4, 5, 6]);
-const PENDING_RETURN_MARKS: Record<number, string> = { 1: '请填写售后信息', 2: '退货中', 3: '已退货', 4: '已拒绝', 5: '已取消' };
+const PENDING_RETURN_MARKS: Record<number, string> = { 1: '请填写售后信息', 2: '退货中', 4: '已拒绝', 5: '已取消' };
+/** States in which a line says what of it was returned. */
+const RETURNED_MARK_STATES = new Set([3, 4, 5]);
+const RETURNED_CASE = 3;
 
-/** Whether a line offers "申请退货". */
-export function canApplyReturn(order: Pick<OrderRecord, 'Status'>, line: Pick<OrderLineRecord, 'Status'>): boolean {
-  return line.Status === -1 && RETURN_STATES.has(order.Status);
+type LineFields = Pick<OrderLineRecord, 'Status' | 'DetailStatus' | 'ItemStatusDes'> & Partial<Pick<OrderLineRecord, 'GoodsNum' | 'ReturnedNum' | 'ReturnableNum'>>;
+
+/** Pieces of the line that came back: the service's count, else (an older record) all of them once its case was returned. */
+function returnedOf(line: LineFields): number {
+  if (line.ReturnedNum !== undefined) return Number(line.ReturnedNum) || 0;
+  return line.Status === RETURNED_CASE ? Number(line.GoodsNum) || 0 : 0;
 }
 
-/** The after-sale marks under a line, in the order shown. */
-export function lineMarks(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'>, line: Pick<OrderLineRecord, 'Status' | 'DetailStatus' | 'ItemStatusDes'>): string[] {
+/**
+ * Whether a line offers "申请退货": a line without after-sale, or one of which
+ * some pieces were returned and the others may still be.
+ */
+export function canApplyReturn(order: Pick<OrderRecord, 'Status'>, line: Pick<OrderLineRecord, 'Status'> & Partial<Pick<OrderLineRecord, 'ReturnableNum'>>): boolean {
+  if (!RETURN_STATES.has(order.Status)) return false;
+  return line.Status === -1 || (line.Status === RETURNED_CASE && Number(line.ReturnableNum) > 0);
+}
+
+/** The after-sale marks under a line, in the order shown; the last says what of it was returned ("已退货" when all was). */
+export function lineMarks(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'>, line: LineFields): string[] {
   const marks: string[] = [];
   if (Number(order.IsAllDrawback) !== 0 && line.DetailStatus === 2) marks.push(line.ItemStatusDes === 0 ? '退款审核中' : '已退款');
   if ((order.Status === 4 || order.Status === 5) && line.Status === 0 && line.DetailStatus !== 2) marks.push('退货审核中');
   if (order.Status === 4 && PENDING_RETURN_MARKS[line.Status]) marks.push(PENDING_RETURN_MARKS[line.Status]!);
+  const returned = returnedOf(line);
+  if (returned > 0 && RETURNED_MARK_STATES.has(order.Status)) marks.push(returned >= (Number(line.GoodsNum) || 0) ? '已退货' : `已退货${returned}件`);
   return marks;
+}
+
+/** The line's after-sale cases, oldest first, each with the text of its link to the after-sale details. */
+export function lineCases(line: Partial<Pick<OrderLineRecord, 'AfterSaleCases'>>): (LineCaseRecord & { text: string })[] {
+  const cases = Array.isArray(line.AfterSaleCases) ? line.AfterSaleCases : [];
+  return cases.map((kase) => ({ ...kase, text: `售后详情 · ${kase.RefundTotal}件${CASE_TEXTS[kase.Status] ?? ''}` }));
 }
 
 export type BarButton = 'awaitingReview' | 'underReview' | 'upload' | 'cancel' | 'pay' | 'logistics' | 'receive' | 'buyAgain';
@@ -183,6 +212,13 @@ const page = definePage({
       return;
     }
     getApp().toGoodDetails(line.GoodsId, line.ActivityId);
+  },
+
+  /** A case link under a line: that case's after-sale details, whatever the order's state. */
+  openCase(line: OrderLineRecord, refundNo: string) {
+    void host().navigateTo(
+      `${AFTER_SALE_ROUTE}?ReGoods=${this.lineHandOver(line)}&GoodsId=${line.GoodsId}&ActivityId=${line.ActivityId}&RefundNo=${encodeURIComponent(refundNo)}`,
+    );
   },
 
   /** "申请退货". */

@@ -54,9 +54,22 @@ const page = definePage({
     });
   },
 
-  /** The most that may be applied for: the line's quantity. */
+  /** The most that may be applied for: the pieces the service says a return may still ask for, else the line's quantity. */
   maxTotal(): number {
+    const returnable = Math.trunc(Number(this.data.GoodsData.ReturnableNum));
+    if (returnable > 0) return returnable;
     return Math.max(1, Math.trunc(Number(this.data.GoodsData.GoodsNum)) || 1);
+  },
+
+  /**
+   * "退款金额": what the chosen number of pieces pays back, as the service
+   * works it out (their price less their share of the coupon); the unit price
+   * only for a line record that does not carry the service's figures.
+   */
+  refundAmount(): number | string {
+    const amounts = this.data.GoodsData.RefundAmounts;
+    if (Array.isArray(amounts) && amounts.length > 0) return amounts[Math.min(amounts.length, this.data.RefundTotal) - 1] ?? '';
+    return this.data.GoodsData.ActualSellPrice ?? '';
   },
 
   /** The stepper. */

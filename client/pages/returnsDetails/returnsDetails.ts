@@ -83,6 +83,8 @@ const page = definePage({
     loadFailed: false,
     /** The return parcel is being sent. */
     sending: false,
+    /** The case the order details named (`RefundNo` launch option); "" for the line's latest. */
+    caseNo: '',
   },
 
   onLoad(options: LaunchOptions) {
@@ -93,13 +95,17 @@ const page = definePage({
       MemberId: getApp().memberId(),
       GoodsId: options.GoodsId ?? '',
       ActivityId: options.ActivityId ?? '',
+      caseNo: options.RefundNo ?? '',
     });
     this.loadData();
   },
 
   /** The case from the service; `then` runs once its reply is in (and the loading indicator is off). */
   loadData(then?: () => void) {
-    httpGet<AfterSaleRecord>(Api.GetOrderAfterSale.path, { OrderNo: this.data.OrderNo }, (reply) => {
+    // One of the line's cases when the order details named it (a line may have several), else its latest.
+    const params: Record<string, string> = { OrderNo: this.data.OrderNo };
+    if (this.data.caseNo) params.RefundNo = this.data.caseNo;
+    httpGet<AfterSaleRecord>(Api.GetOrderAfterSale.path, params, (reply) => {
       if (reply.Success && reply.Data && typeof reply.Data === 'object') this.getSmartShoeData(reply.Data);
       else if (this.data.orderData.RefundNo === '') this.setData({ loadFailed: true });
       then?.();
