@@ -165,6 +165,7 @@ describe('a tap on a movement', () => {
     [0, '订单佣金', 'A1', 'order', true],
     [4, '订单支付', 'A2', 'order', true],
     [0, '平台奖励', '', 'none', true],
+    [0, '运费宝返还', 'A3', 'none', false],
   ] as const)('type %s, remark %s, order "%s": %s', (type, remarks, orderNo, target, arrow) => {
     const row = movement(1, { FundRecordType: type, Remarks: remarks, OrderNo: orderNo });
     expect(movementTarget(row)).toBe(target);

@@ -3,7 +3,8 @@ import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import { line, order } from '../order/fixtures.ts';
 import type { OrderRecord } from '../order/states.ts';
-import { barButtons, canApplyReturn, detailsHeader, lineMarks, type LineHandOver, type OrderDetailsPage } from './orderDetails.ts';
+import { barButtons, canApplyReturn, detailsHeader, lineCases, lineMarks, type LineHandOver, type OrderDetailsPage } from './orderDetails.ts';
+import { listHeader } from '../order/states.ts';
 
 const MEMBER = 7;
 let t: TestApp;
@@ -30,6 +31,17 @@ describe('what the state shows', () => {
     [8, 1, 6, '已退款', 'returned'],
   ])('state %i, refund %i, opened from tab %i: %s', (Status, IsAllDrawback, active, text, icon) => {
     expect(detailsHeader({ Status, IsAllDrawback }, active)).toEqual({ text, icon });
+  });
+
+  it.each([
+    // pieces returned of 3, title
+    [3, '已退货'],
+    [1, '部分退货'],
+    [undefined, '已退货'],
+  ])('a returned order of which %s of 3 pieces came back reads %s, in the details and the list', (ReturnedGoodsNum, text) => {
+    const shown = { Status: 5, IsAllDrawback: 0, OrderGoodsNum: 3, ReturnedGoodsNum };
+    expect(detailsHeader(shown, 0).text).toBe(text);
+    expect(listHeader(shown, 0)).toBe(text);
   });
 
   it.each([
@@ -61,11 +73,42 @@ describe('what the state shows', () => {
     [5, 0, 0, 0, 0, ['退货审核中'], false],
     [4, 0, 1, 0, 0, ['请填写售后信息'], false],
     [4, 0, 4, 0, 0, ['已拒绝'], false],
-    [5, 0, 3, 0, 0, [], false],
+    [5, 0, 3, 0, 0, ['已退货'], false],
+    [4, 0, 3, 0, 0, ['已退货'], false],
   ])('order %i refund %i line %i/%i/%i: marks %j', (orderStatus, IsAllDrawback, Status, DetailStatus, ItemStatusDes, marks, offered) => {
     const shown = { Status: orderStatus, IsAllDrawback };
-    expect(lineMarks(shown, { Status, DetailStatus, ItemStatusDes })).toEqual(marks);
+    expect(lineMarks(shown, { Status, DetailStatus, ItemStatusDes, GoodsNum: 1 })).toEqual(marks);
     expect(canApplyReturn(shown, { Status })).toBe(offered);
+  });
+
+  it.each([
+    // order state, line Status, pieces, returned, returnable, marks, return offered
+    [5, 3, 2, 1, 1, ['已退货1件'], true],
+    [5, 3, 2, 2, 0, ['已退货'], false],
+    [4, 0, 2, 1, 0, ['退货审核中', '已退货1件'], false],
+    [4, 2, 3, 1, 0, ['退货中', '已退货1件'], false],
+    [5, 4, 2, 1, 1, ['已退货1件'], false],
+    [3, -1, 2, 0, 2, [], true],
+  ])('order %i with a line %i of %i pieces, %i returned and %i returnable: %j', (orderStatus, Status, GoodsNum, ReturnedNum, ReturnableNum, marks, offered) => {
+    const shown = { Status: orderStatus, IsAllDrawback: 0 };
+    const fields = { Status, DetailStatus: 0, ItemStatusDes: 0, GoodsNum, ReturnedNum, ReturnableNum };
+    expect(lineMarks(shown, fields)).toEqual(marks);
+    expect(canApplyReturn(shown, fields)).toBe(offered);
+  });
+
+  it('names each case of a line, and opens the one tapped', async () => {
+    const cases = [
+      { RefundNo: 'T1', Status: 3, RefundTotal: 1, RefundAmount: 54.9 },
+      { RefundNo: 'T2', Status: 0, RefundTotal: 1, RefundAmount: 54.9 },
+    ];
+    expect(lineCases({ AfterSaleCases: cases }).map((c) => c.text)).toEqual(['售后详情 · 1件已退货', '售后详情 · 1件审核中']);
+    expect(lineCases({})).toEqual([]);
+    const shown = order({ OrderNo: 'P9', Status: 5, GoodsArray: [line({ OrderNo: 'P9-1', OrderParentNo: 'P9', GoodsId: 3, ActivityId: 4, AfterSaleCases: cases })] });
+    const page = await openDetails(shown);
+    page.openCase(shown.GoodsArray[0], 'T1');
+    await settle();
+    expect(t.host.top!.route).toBe('pages/returnsDetails/returnsDetails');
+    expect(t.host.top!.options).toMatchObject({ RefundNo: 'T1', GoodsId: '3', ActivityId: '4' });
   });
 });
 

@@ -13,12 +13,12 @@ afterEach(() => {
 
 const LINE = line({ OrderNo: 'L100-1', OrderParentNo: 'P100', GoodsNum: 3, ActualSellPrice: 49.9 });
 
-async function openApplication(): Promise<ReturnGoodsPage> {
+async function openApplication(shown = LINE): Promise<ReturnGoodsPage> {
   t = startTestApp({ uploadScheme: 'https://' });
   t.app.globalData.userInfo = { MemberId: MEMBER };
   await t.open('/pages/order/order?Status=-1&active=0');
   await t.open('/pages/orderDetails/orderDetails?GoodsArray=%7B%7D');
-  const handOver = { ReGoods: LINE, OrderNo: LINE.OrderNo, MemberId: 99 };
+  const handOver = { ReGoods: shown, OrderNo: shown.OrderNo, MemberId: 99 };
   const page = await t.open<ReturnGoodsPage>(`/pages/returnGoods/returnGoods?ReGoods=${encodeURIComponent(JSON.stringify(handOver))}`);
   await settle();
   return page;
@@ -41,6 +41,15 @@ describe('the return application', () => {
       return page.data.RefundTotal;
     });
     expect(seen).toEqual([1, 2, 3, 3, 2]);
+  });
+
+  it("shows what the chosen pieces pay back, and bounds them by the pieces not yet returned, as the service counts them", async () => {
+    const page = await openApplication(line({ ...LINE, GoodsNum: 3, ReturnedNum: 1, ReturnableNum: 2, RefundAmounts: [45.9, 91.8] }));
+    expect(page.maxTotal()).toBe(2);
+    expect(page.refundAmount()).toBe(45.9);
+    page.changeTotal(3);
+    expect(page.data.RefundTotal).toBe(2);
+    expect(page.refundAmount()).toBe(91.8);
   });
 
   it('takes at most nine pictures, and a deleted one leaves the list', async () => {

@@ -35,19 +35,31 @@ function record(over: Partial<AfterSaleRecord> = {}): AfterSaleRecord {
   };
 }
 
-async function openCase(answer: FakeAnswer): Promise<ReturnsDetailsPage> {
+async function openCase(answer: FakeAnswer, extra = ''): Promise<ReturnsDetailsPage> {
   t = startTestApp();
   t.app.globalData.userInfo = { MemberId: MEMBER };
   t.host.service.on('GetOrderAfterSale', answer);
   const handOver = { ReGoods: LINE, OrderNo: LINE.OrderNo, MemberId: 99 };
   const page = await t.open<ReturnsDetailsPage>(
-    `/pages/returnsDetails/returnsDetails?ReGoods=${encodeURIComponent(JSON.stringify(handOver))}&GoodsId=5&ActivityId=6`,
+    `/pages/returnsDetails/returnsDetails?ReGoods=${encodeURIComponent(JSON.stringify(handOver))}&GoodsId=5&ActivityId=6${extra}`,
   );
   await settle();
   return page;
 }
 
 const found = (over: Partial<AfterSaleRecord> = {}): FakeAnswer => ({ Success: true, Data: record(over), Message: '' });
+
+describe('which case', () => {
+  it("asks for the line's latest case, or the one the order details named, also when it loads again", async () => {
+    await openCase(found());
+    expect(t.host.service.lastCall('GetOrderAfterSale')!.params).toEqual({ OrderNo: 'L100-1' });
+    const page = await openCase(found({ RefundNo: 'T1' }), '&RefundNo=T1');
+    expect(t.host.service.lastCall('GetOrderAfterSale')!.params).toEqual({ OrderNo: 'L100-1', RefundNo: 'T1' });
+    page.loadData();
+    await settle();
+    expect(t.host.service.callsOf('GetOrderAfterSale').map((c) => c.params.RefundNo)).toEqual(['T1', 'T1']);
+  });
+});
 
 describe('what a case shows', () => {
   it.each([
