@@ -719,7 +719,7 @@ const AFTER_SALES_COLUMNS = [
  * postage the freight insurance gives back is written once per order and
  * once per parcel sent back (both keys of `freight_insurance_credits`).
  */
-function promises(dialect: DialectName): Migration {
+function afterSaleCases(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       if (dialect === 'postgres') {
@@ -760,7 +760,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0005_member_account': memberAccount,
     '0006_distribution': distribution,
     '0006_distribution_indexes': distributionIndexes,
-    '0007_promises': promises(dialect),
+    '0007_after_sale_cases': afterSaleCases(dialect),
   };
 }
 

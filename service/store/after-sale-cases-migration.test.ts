@@ -34,7 +34,7 @@ const kase = (refundNo: string, status: number) => ({
   returned_at: 2000,
 });
 
-describe('0007_promises', () => {
+describe('0007_after_sale_cases', () => {
   it('keeps the cases a store had and lets a line take another', async () => {
     let databaseUrl: string | null = null;
     if (process.env.TEST_DATABASE_URL) {
@@ -45,7 +45,7 @@ describe('0007_promises', () => {
     store = await openStore({ databaseUrl, dataDir: dir, migrate: false });
     const { db, dialect } = store;
     const before: Record<string, Migration> = { ...migrationsFor(dialect) };
-    delete before['0007_promises'];
+    delete before['0007_after_sale_cases'];
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => before }, allowUnorderedMigrations: true }).migrateToLatest();
     expect(error).toBeUndefined();
     await db.insertInto('after_sales').values(kase('T1', 3)).execute();
