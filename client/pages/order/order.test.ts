@@ -171,7 +171,7 @@ describe('actions', () => {
     expect(t.host.service.lastCall('EditMemberOrder')!.params).toEqual({ OrderNo: 'P1', MemberId: MEMBER, Status: operation });
     expect(t.host.service.lastCall('GetMemberOrder')!.params).toMatchObject({ Page: 1, Status: -1 });
     expect(numbers(page)).toEqual(['P1']);
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
   });
 
   it('tells a refused cancel, keeps the list, and ignores a second tap while one is under way', async () => {

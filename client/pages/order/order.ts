@@ -190,7 +190,7 @@ const page = definePage({
 
   postCancleData(success: boolean, lost: boolean) {
     if (success) {
-      this.afterReload = () => host().showToast({ title: '操作成功' });
+      this.afterReload = () => host().showToast({ title: '操作成功', icon: 'success' });
       this.reload();
     } else if (!lost) {
       host().showToast({ title: '操作失败', icon: 'none', duration: 2000 });

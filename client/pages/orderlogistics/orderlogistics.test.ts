@@ -45,7 +45,7 @@ describe('the parcels of an order', () => {
     page.copyText(page.data.ExpressData[0]!);
     await settle();
     expect(t.host.clipboard).toEqual(['SF1001']);
-    expect(t.host.lastToast).toEqual({ title: '复制成功' });
+    expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
     expect(t.host.top!.route).toBe('pages/orderlogistics/orderlogistics');
   });
 

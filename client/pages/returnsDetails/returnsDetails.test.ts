@@ -95,7 +95,7 @@ describe('the after-sale details', () => {
     ]);
     expect(page.data.orderData.Status).toBe(2);
     expect(page.data.DealWithArray.map((step) => step.title)).toEqual(['提交申请', '审核通过', '买家已寄回']);
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
   });
 
   it('sends an empty carrier and number as they are, and keeps them when refused', async () => {

@@ -137,7 +137,12 @@ const page = definePage({
     this.setData({ ExpressName: String(name), show: false });
   },
 
-  /** The tracking-number field, when it loses focus. */
+  /** The tracking-number field holds what is typed as it is typed. */
+  trackingInput(text: string) {
+    this.setData({ ExpressNo: String(text ?? '').slice(0, MAX_TRACKING_NUMBER) });
+  },
+
+  /** The tracking-number field, when it loses focus: trimmed. */
   trackingBlur(text: string) {
     this.setData({ ExpressNo: String(text ?? '').trim().slice(0, MAX_TRACKING_NUMBER) });
   },
@@ -148,7 +153,7 @@ const page = definePage({
     this.setData({ sending: true });
     httpPost(
       Api.EidtOrderAfterSale.path,
-      { RefundNo: this.data.orderData.RefundNo, ExpressNo: this.data.ExpressNo, ExpressName: this.data.ExpressName },
+      { RefundNo: this.data.orderData.RefundNo, ExpressNo: this.data.ExpressNo.trim(), ExpressName: this.data.ExpressName },
       (reply) => {
         this.setData({ sending: false });
         if (isTransportFailure(reply)) return;
@@ -160,7 +165,7 @@ const page = definePage({
   postCancleData(success: boolean) {
     if (success) {
       // Told once the case is in again, so that its loading indicator does not take the toast down.
-      this.loadData(() => host().showToast({ title: '操作成功' }));
+      this.loadData(() => host().showToast({ title: '操作成功', icon: 'success' }));
       return;
     }
     host().showToast({ title: '操作失败', icon: 'none' });
