@@ -145,8 +145,17 @@ describe('paging', () => {
     expect(numbers(page)).toEqual(['P9']);
   });
 
-  it('offers to try again when the first page could not be had', async () => {
-    const page = await openList(undefined, { Success: false, Message: 'x' });
+  it.each([
+    ['refused', { Success: false, Data: null, Message: '请先登录' } as FakeAnswer, false, 0],
+    ['lost', { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer, true, 1],
+  ])('a %s first page: only a lost one offers to try again, with the network text as its one toast', async (_name, answer, offered, toasts) => {
+    const page = await openList(undefined, answer);
+    expect(page.data).toMatchObject({ loadFailed: offered, orderData: [], isNone: null, pageIsCompleted: true });
+    expect(t.host.toasts).toHaveLength(toasts);
+  });
+
+  it('offers to try again when the first page was lost, and shows the orders once they come', async () => {
+    const page = await openList(undefined, { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer);
     expect(page.data.loadFailed).toBe(true);
     t.host.service.on('GetMemberOrder', ok(orders(1)));
     page.reload();

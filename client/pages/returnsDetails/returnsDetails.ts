@@ -79,7 +79,7 @@ const page = definePage({
     ExpressNo: '',
     show: false,
     actions: CARRIERS.map((name) => ({ name })),
-    /** The record could not be had and nothing is shown yet: the screen offers to try again. */
+    /** No reply came for the record and nothing is shown yet: the screen offers to try again. A refusal shows nothing. */
     loadFailed: false,
     /** The return parcel is being sent. */
     sending: false,
@@ -101,7 +101,7 @@ const page = definePage({
   loadData(then?: () => void) {
     httpGet<AfterSaleRecord>(Api.GetOrderAfterSale.path, { OrderNo: this.data.OrderNo }, (reply) => {
       if (reply.Success && reply.Data && typeof reply.Data === 'object') this.getSmartShoeData(reply.Data);
-      else if (this.data.orderData.RefundNo === '') this.setData({ loadFailed: true });
+      else this.setData({ loadFailed: isTransportFailure(reply) && this.data.orderData.RefundNo === '' });
       then?.();
     });
   },
