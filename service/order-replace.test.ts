@@ -53,13 +53,13 @@ describe('an order that replaces the unpaid one', () => {
     const teeLine = await toCart(t, who, 'tee', 1);
     const [dressBefore, teeBefore] = [await stockOf(t, 'dress'), await stockOf(t, 'tee')];
     const first = await cartOrder(who, [dressLine, teeLine], { ChooseCouponRecordId: coupon });
-    expect(first.Success, first.Message).toBe(true);
+    expect(first.Success, first.Message ?? '').toBe(true);
     const old = first.Data!.OrderNo;
     expect([await stockOf(t, 'dress'), await stockOf(t, 'tee')]).toEqual([dressBefore - 2, teeBefore - 1]);
 
     // The cart lines went into the old order; the replacement takes that order's goods.
     const second = await cartOrder(who, [dressLine, teeLine], { ...OTHER_RECEIVER, IsFreightInsurance: 1, ChooseCouponRecordId: coupon, ReplaceOrderNo: old });
-    expect(second.Success, second.Message).toBe(true);
+    expect(second.Success, second.Message ?? '').toBe(true);
     const replacement = second.Data!.OrderNo;
     expect(replacement).not.toBe(old);
 
@@ -78,13 +78,13 @@ describe('an order that replaces the unpaid one', () => {
     const who = await newMember(t);
     const stock = await stockOf(t, 'coat');
     const first = await buyNow(t, who, 'coat', 1);
-    expect(first.Success, first.Message).toBe(true);
+    expect(first.Success, first.Message ?? '').toBe(true);
     const old = first.Data!.OrderNo;
     const prepared = await t.call<PayParamsRecord>('BasicWeChatPay', { OrderNo: old }, { token: who.token });
     expect(prepared.body.Success).toBe(true);
 
     const second = await buyNow(t, who, 'coat', 1, { IsFreightInsurance: 1, ReplaceOrderNo: old });
-    expect(second.Success, second.Message).toBe(true);
+    expect(second.Success, second.Message ?? '').toBe(true);
     expect((await orderRow(old)).status).toBe(6);
     expect(await stockOf(t, 'coat')).toBe(stock - 1);
     const confirmed = await t.app.inject({ method: 'POST', url: `/sandbox/payments/${prepared.body.Data!.prepayid}/confirm`, payload: {} });
@@ -97,7 +97,7 @@ describe('an order that replaces the unpaid one', () => {
     const coupon = await claim(t, who, ids.coupon.tenOff);
     const line = await toCart(t, who, 'dress', 2);
     const first = await cartOrder(who, [line], { ChooseCouponRecordId: coupon });
-    expect(first.Success, first.Message).toBe(true);
+    expect(first.Success, first.Message ?? '').toBe(true);
     const old = first.Data!.OrderNo;
     const stock = await stockOf(t, 'dress');
 
@@ -120,7 +120,7 @@ describe('an order that replaces the unpaid one', () => {
     const owner = kind === "another member's" ? await newMember(t) : who;
     t.advance(6000);
     const first = await buyNow(t, owner, 'tee', 1);
-    expect(first.Success, first.Message).toBe(true);
+    expect(first.Success, first.Message ?? '').toBe(true);
     const old = first.Data!.OrderNo;
     if (kind === 'paid') {
       const prepared = await t.call<PayParamsRecord>('BasicWeChatPay', { OrderNo: old }, { token: who.token });
