@@ -2,8 +2,8 @@
 // asked first whether the old order was paid at the last moment (then the
 // replacement is refused), the old order is closed and the new one placed in
 // one transaction, and only then the old payment is closed at the provider.
-// A payment that reaches the provider between the two is paid back, as for
-// any order closed before its money arrived.
+// A payment that reaches the provider between the two is kept to be paid
+// back (`refund_due`), as for any order closed before its money arrived.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../store/db.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
