@@ -44,6 +44,7 @@ const address = {
   ...receiver,
   IsDefault: p.intOr(0, { min: 0, max: 1 }),
 };
+const ORDER_NO_PATTERN = /^[0-9A-Za-z_-]+$/;
 /** What both order submissions send after their goods. */
 const orderTail = {
   ActualName: p.optionalText({ max: 50 }),
@@ -52,9 +53,11 @@ const orderTail = {
   ChooseCouponRecordId: p.intOr(0, { min: 0 }),
   // The postage the screen showed; the service works the postage out itself.
   Freight: p.optionalText({ max: 20 }),
+  // The member's unpaid order placed from the same confirmation that this one replaces.
+  ReplaceOrderNo: p.optionalText({ max: 40, pattern: ORDER_NO_PATTERN }),
 };
 /** An order number: the service's numbers are digits. */
-const orderNo = () => p.text({ max: 40, pattern: /^[0-9A-Za-z_-]+$/ });
+const orderNo = () => p.text({ max: 40, pattern: ORDER_NO_PATTERN });
 
 /** `Status` of `EditMemberOrder`: cancel the unpaid order, or confirm receipt. */
 export const CANCEL_ORDER = 1;

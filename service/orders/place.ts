@@ -5,6 +5,12 @@
 // used, the address is copied into the order, and the amount is worked out
 // from the mall's own prices, the coupon, the postage and the freight
 // insurance. What the client worked out is not used.
+//
+// An order may replace an unpaid order of the member placed from the same
+// confirmation (another receiver, coupon, insurance or identity data after
+// the member came back from the payment): in the same transaction the old
+// order is closed, giving its stock and coupon back, and the new one takes
+// its goods. If the new order is refused, the old one stays as it was.
 import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { Database } from '../store/schema.ts';
@@ -14,7 +20,8 @@ import { lockCart, lineSpecText, ACTIVITY_ENDED, ACTIVITY_NOT_STARTED, SKU_NOT_F
 import { postageFen } from './postage.ts';
 import { lineNo, newOrderNo } from './order-no.ts';
 import { encryptIdCard, ID_CARD_PATTERN } from './identity-data.ts';
-import { ORDER_AWAITING_PAYMENT } from './close.ts';
+import { closeUnpaidOrderIn, ORDER_AWAITING_PAYMENT, ORDER_CANCELLED } from './close.ts';
+import { ORDER_PAID_ALREADY } from '../../protocol/checkout-records.ts';
 import { agentOf } from '../distribution/commissions.ts';
 import { FREIGHT_INSURANCE_FEN } from '../../protocol/freight-insurance.ts';
 
@@ -28,6 +35,8 @@ export const ADDRESS_INCOMPLETE = '请选择收货地址';
 export const MOBILE_INVALID = '收货人手机号码格式不正确';
 export const COUPON_UNUSABLE = '优惠券不可用';
 export const ORDER_TWICE = '订单已提交，请勿重复提交';
+export const REPLACED_MISSING = '订单不存在';
+export const REPLACED_CLOSED = '原订单已取消，请重新下单';
 
 /** `IDCardStatus`: awaiting review, and to be uploaded again. */
 export const ID_CHECK_WAITING = 0;
@@ -64,6 +73,8 @@ export interface OrderRequest {
   identity: { actualName: string; idCard: string } | null;
   insurance: boolean;
   couponRecordId: number;
+  /** The member's unpaid order this one replaces: closed, and its goods ordered again. */
+  replaces?: string;
   now: number;
   ttlMinutes: number;
   idCardKey: string;
@@ -108,8 +119,13 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     // Orders of one member are placed one after another.
     await lockCart(trx, memberId);
 
-    const wanted = request.source.kind === 'cart' ? await wantedFromCart(trx, memberId, request.source.cartLineIds) : [{ ...request.source.line, cartLineId: 0 }];
-    if (request.source.kind === 'now') await refuseDoubleTap(trx, memberId, request.source.line, now);
+    const replaces = request.replaces;
+    const wanted = replaces
+      ? await takeOver(trx, memberId, replaces)
+      : request.source.kind === 'cart'
+        ? await wantedFromCart(trx, memberId, request.source.cartLineIds)
+        : [{ ...request.source.line, cartLineId: 0 }];
+    if (request.source.kind === 'now' && !replaces) await refuseDoubleTap(trx, memberId, request.source.line, now);
 
     const skuIds = [...new Set(wanted.map((w) => w.skuId))];
     const rows = await trx
@@ -229,7 +245,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
       if (Number(used.numUpdatedRows) !== 1) throw new Refusal(COUPON_UNUSABLE);
     }
 
-    if (request.source.kind === 'cart') {
+    if (request.source.kind === 'cart' && !replaces) {
       const consumed = await trx
         .deleteFrom('cart_lines')
         .where('member_id', '=', memberId)
@@ -309,6 +325,27 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
     return { orderNo, payFen, isOverseas: overseas };
   });
+}
+
+/**
+ * Closes the member's unpaid order that a new one replaces (its stock and
+ * coupon come back for the new order) and answers its goods: the cart lines
+ * it was placed from are gone with it.
+ */
+async function takeOver(trx: Transaction<Database>, memberId: number, orderNo: string): Promise<(WantedLine & { cartLineId: number })[]> {
+  const old = await trx.selectFrom('orders').select('status').where('order_no', '=', orderNo).where('member_id', '=', memberId).executeTakeFirst();
+  if (!old) throw new Refusal(REPLACED_MISSING);
+  if (old.status !== ORDER_AWAITING_PAYMENT || !(await closeUnpaidOrderIn(trx, orderNo))) {
+    const now = await trx.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow();
+    throw new Refusal(now.status === ORDER_CANCELLED ? REPLACED_CLOSED : ORDER_PAID_ALREADY);
+  }
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['sku_id', 'goods_id', 'activity_id', 'goods_num'])
+    .where('order_parent_no', '=', orderNo)
+    .orderBy('order_no')
+    .execute();
+  return lines.map((line) => ({ skuId: line.sku_id, goodsId: line.goods_id, activityId: line.activity_id, goodsNum: line.goods_num, cartLineId: 0 }));
 }
 
 async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {

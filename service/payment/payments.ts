@@ -168,3 +168,13 @@ export async function reconcileLatePayments(db: Db, provider: PaymentProvider | 
   }
   return paid;
 }
+
+/**
+ * Before an unpaid order is replaced by another: asks the provider about a
+ * prepayment of it (a payment made at the last moment wins); true when the
+ * order may be replaced, and whether the provider has a payment to close.
+ */
+export async function replaceableAtProvider(db: Db, provider: PaymentProvider | null, orderNo: string, now: number): Promise<{ paid: boolean; prepared: boolean }> {
+  if (!provider || !(await hasPrepayment(db, provider, orderNo))) return { paid: false, prepared: false };
+  return { paid: await paidAtProvider(db, provider, orderNo, now), prepared: true };
+}

@@ -92,7 +92,7 @@ describe('coupon claim popup: claiming', () => {
     expect(calls[0].order).toEqual(['MemberId', 'CouponId']);
     expect(calls[0].params).toEqual({ MemberId: 42, CouponId: 1 });
     expect(t.host.loading).toBeNull();
-    expect(t.host.toasts).toEqual([{ title: '领取成功' }]);
+    expect(t.host.toasts).toEqual([{ title: '领取成功', icon: 'success' }]);
     expect(events).toHaveLength(1);
     expect(JSON.parse(events[0] as string)).toEqual(after);
     expect(popup.data.isFirstOpen).toBe(false);

@@ -124,7 +124,7 @@ const choosecoupons = defineComponentModel({
           host().showToast({ title: message });
           return;
         }
-        host().showToast({ title: CLAIMED_TEXT });
+        host().showToast({ title: CLAIMED_TEXT, icon: 'success' });
         this.triggerEvent(CLAIMED_EVENT, JSON.stringify(this.claimedList(reply.Data, couponId)));
         this.hideModal();
       },

@@ -391,7 +391,7 @@ describe('submitting', () => {
     expect(call.order).toEqual(['MemberId', 'GoodsNum', 'GoodsId', 'SkuId']);
     expect(call.params).toEqual({ MemberId: 7, GoodsNum: 2, GoodsId: 88, SkuId: 301 });
     expect(t.host.loading).toBeNull();
-    expect(t.host.lastToast).toEqual({ title: '添加到购物车成功' });
+    expect(t.host.lastToast).toEqual({ title: '添加到购物车成功', icon: 'success' });
     expect(picker.data.skushow).toBe(false);
   });
 
@@ -407,7 +407,7 @@ describe('submitting', () => {
     t.host.service.on('AddShopCart', { Success: true });
     picker.submit();
     await settle();
-    expect(t.host.lastToast).toEqual({ title: '添加到购物车成功' });
+    expect(t.host.lastToast).toEqual({ title: '添加到购物车成功', icon: 'success' });
     expect(picker.data.skushow).toBe(false);
   });
 
@@ -436,9 +436,9 @@ describe('submitting', () => {
   });
 
   it.each([
-    { reply: { Success: true }, toast: '修改购物车成功', runs: 1 },
-    { reply: { Success: false, Message: '数量超出库存' }, toast: '数量超出库存', runs: 0 },
-  ])('changes a cart line: $toast', async ({ reply, toast, runs }) => {
+    { reply: { Success: true }, toast: { title: '修改购物车成功', icon: 'success' }, runs: 1 },
+    { reply: { Success: false, Message: '数量超出库存' }, toast: { title: '数量超出库存' }, runs: 0 },
+  ])('changes a cart line: $toast.title', async ({ reply, toast, runs }) => {
     logIn();
     t.host.service.on('EditShopCartGoods', reply);
     const picker = instantiateComponent(specwindow);
@@ -457,7 +457,7 @@ describe('submitting', () => {
     expect(call.order).toEqual(['MemberId', 'ShopCartId', 'GoodsNum', 'SkuId', 'EditShopCartType']);
     expect(call.params).toEqual({ MemberId: 7, ShopCartId: 55, GoodsNum: 2, SkuId: 302, EditShopCartType: 2 });
     expect(ran).toBe(runs);
-    expect(t.host.lastToast).toEqual({ title: toast });
+    expect(t.host.lastToast).toEqual(toast);
     expect(picker.data.skushow).toBe(false);
   });
 

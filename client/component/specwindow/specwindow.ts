@@ -375,7 +375,7 @@ const specwindow = defineComponentModel({
         host().hideLoading();
         if (succeeded(reply)) {
           this.triggerEvent('run');
-          host().showToast({ title: '修改购物车成功' });
+          host().showToast({ title: '修改购物车成功', icon: 'success' });
         } else {
           host().showToast({ title: reply.Message || '操作失败' });
         }
@@ -405,7 +405,7 @@ const specwindow = defineComponentModel({
           host().showToast({ title: reply.Message || '操作失败' });
           return;
         }
-        host().showToast({ title: '添加到购物车成功' });
+        host().showToast({ title: '添加到购物车成功', icon: 'success' });
         this.hideModal();
       },
     );

@@ -11,6 +11,7 @@ import { ENTRY_ROUTE, isTabRoute } from '../../registry.ts';
 import { loadScreen } from '../../runtime/screens.ts';
 import { MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from '../../utils/config.ts';
 import { settings } from '../../utils/settings.ts';
+import { FeedbackGate } from './feedback.ts';
 import type { Canvas2D } from '../canvas.ts';
 import type {
   BridgeResult,
@@ -90,6 +91,22 @@ export class BrowserHost extends StackHost implements Host {
   readonly navigator: Navigator;
   readonly shell: ShellState = reactive({ refreshing: {}, badges: {}, sheet: null, launchFailed: false, oneTap: null });
   private loadingToast: ToastWrapperInstance | null = null;
+  /** A toast keeps its time on screen; an indicator asked for meanwhile shows after it. */
+  private readonly feedback = new FeedbackGate({
+    drawLoading: (options) => {
+      this.loadingToast = showLoadingToast({
+        message: options.title,
+        forbidClick: options.mask ?? false,
+        duration: 0,
+        className: 'app-loading',
+        ...STATUS_ROLE,
+      });
+    },
+    eraseLoading: () => {
+      this.loadingToast?.close();
+      this.loadingToast = null;
+    },
+  });
   private historyDepth = 0;
   private swallowPops = 0;
   private moveFromHistory = false;
@@ -187,13 +204,14 @@ export class BrowserHost extends StackHost implements Host {
   // ---- feedback ----
 
   showToast(options: ToastOptions): void {
-    this.hideLoading();
     const icon = options.icon === 'fail' || options.icon === 'error' ? 'fail' : options.icon === 'success' ? 'success' : undefined;
+    const duration = options.duration ?? 1500;
+    this.feedback.toastShown(duration);
     showToast({
       message: options.title,
       icon,
       type: options.icon === 'loading' ? 'loading' : undefined,
-      duration: options.duration ?? 1500,
+      duration,
       forbidClick: options.mask ?? false,
       className: 'app-toast',
       // A toast is a passing status message, not a dialog.
@@ -202,23 +220,16 @@ export class BrowserHost extends StackHost implements Host {
   }
   hideToast(): void {
     closeToast();
+    this.feedback.toastHidden();
   }
   showLoading(options: LoadingOptions): void {
-    this.loadingToast = showLoadingToast({
-      message: options.title,
-      forbidClick: options.mask ?? false,
-      duration: 0,
-      className: 'app-loading',
-      ...STATUS_ROLE,
-    });
+    this.feedback.showLoading(options);
   }
   hideLoading(): void {
-    if (!this.loadingToast) return;
-    this.loadingToast.close();
-    this.loadingToast = null;
+    this.feedback.hideLoading();
   }
   loadingShown(): boolean {
-    return this.loadingToast !== null;
+    return this.feedback.loadingShown();
   }
   async showModal(options: ModalOptions): Promise<ModalResult> {
     const dialog = options.showCancel === false ? showDialog : showConfirmDialog;

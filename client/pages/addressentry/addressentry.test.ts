@@ -97,7 +97,7 @@ describe('the address list', () => {
   });
 
   it.each([
-    ['a deletion taken', ok(), { title: '删除成功' }],
+    ['a deletion taken', ok(), { title: '删除成功', icon: 'success' }],
     ['a deletion refused', { Success: false, Message: '地址不存在' } as FakeAnswer, { title: '删除失败', icon: 'none' }],
   ])('%s: tells the member and asks for the list again', async (_case, answer, toast) => {
     const page = await openList([address(1), address(2)]);

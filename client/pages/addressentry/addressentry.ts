@@ -91,7 +91,7 @@ const page = definePage({
         return;
       }
       // The answer shows over the reloaded list, so that the reload's indicator does not take it down.
-      const toast = succeeded(reply) ? { title: '删除成功' } : ({ title: '删除失败', icon: 'none' } as const);
+      const toast = succeeded(reply) ? { title: '删除成功', icon: 'success' } as const : ({ title: '删除失败', icon: 'none' } as const);
       this.loadList(() => host().showToast(toast));
     });
   },

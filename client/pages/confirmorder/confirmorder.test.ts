@@ -282,6 +282,64 @@ describe('postage and "提交订单"', () => {
     expect(t.host.top!.options.OrderNo).toBe('HL202405010001');
   });
 
+  const OFFICE: AddressRecord = { ...HOME, AddressId: 6, ReceiptName: '王 五', ReceiptMobile: '13700000000', IsDefault: 0 };
+
+  it.each([
+    ['another address', (page: ConfirmorderPage) => page.setData({ chooseaddressdata: [OFFICE] }), '王 五'],
+    ['another coupon', (page: ConfirmorderPage) => page.chooseCoupon(12), '李 四'],
+    ['the insurance', (page: ConfirmorderPage) => page.onInsurance(true), '李 四'],
+  ] as [string, (page: ConfirmorderPage) => void, string][])(
+    'back from the payment with %s, "提交订单" places a new order replacing the old one, and pays it with its own amount and receiver',
+    async (_change, change, receiver) => {
+      const page = await openConfirm();
+      t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL1', ActuallyPayAmount: 98 }));
+      page.submit();
+      await settle();
+      expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL1', ActuallyPayAmount: '98.00', Name: encodeURIComponent('李 四') });
+      // The address list hands its choice over before the confirmation shows again.
+      change(page);
+      await t.host.navigateBack();
+      await settle();
+      t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL2', ActuallyPayAmount: 103.5 }));
+      page.submit();
+      await settle();
+      const [first, second] = t.host.service.callsOf('SubmitShopCartOrders');
+      expect(first.params).not.toHaveProperty('ReplaceOrderNo');
+      expect(second.params).toMatchObject({ ReplaceOrderNo: 'HL1', ShopCartIdArray: '[1,2,3]', ReceiptName: receiver });
+      expect(second.order.at(-1)).toBe('ReplaceOrderNo');
+      expect(t.host.top!.route).toBe('pages/payorder/payorder');
+      expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL2', ActuallyPayAmount: '103.50', Name: encodeURIComponent(receiver) });
+
+      // Back again with nothing changed: the new order is paid as it is.
+      await t.host.navigateBack();
+      await settle();
+      page.submit();
+      await settle();
+      expect(t.host.service.callsOf('SubmitShopCartOrders')).toHaveLength(2);
+      expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL2', ActuallyPayAmount: '103.50', Name: encodeURIComponent(receiver) });
+    },
+  );
+
+  it('a refused replacement says why and keeps the order placed, which is paid when the change is undone', async () => {
+    const page = await openConfirm();
+    t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL1', ActuallyPayAmount: 98 }));
+    page.submit();
+    await settle();
+    await t.host.navigateBack();
+    await settle();
+    page.onInsurance(true);
+    t.host.service.on('SubmitShopCartOrders', { Success: false, Data: null, Message: '订单已支付' });
+    page.submit();
+    await settle();
+    expect(t.host.lastToast).toEqual({ title: '订单已支付', icon: 'none' });
+    expect(t.host.top!.route).toBe('pages/confirmorder/confirmorder');
+    page.onInsurance(false);
+    page.submit();
+    await settle();
+    expect(t.host.service.callsOf('SubmitShopCartOrders')).toHaveLength(2);
+    expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL1', ActuallyPayAmount: '98.00' });
+  });
+
   it.each([
     ['refused', { Success: false, Message: '库存不足：商品3' } as FakeAnswer, '库存不足：商品3'],
     ['without an answer', { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer, '网络连接失败，请稍后重试'],

@@ -12,6 +12,12 @@
 // order placed since with these goods for this receiver, and pays that one
 // instead of placing a second.
 //
+// Coming back from the payment, the order placed from this screen is paid as
+// it is when nothing has changed; when the receiver, the coupon, the
+// insurance or the identity data differ, a new order replaces it (the
+// service closes the old one, so its stock and coupon come back). The payment
+// screen is always handed the order's own amount and receiver.
+//
 // "提交订单" sends one order at a time: it is disabled from the sending until
 // the reply (or a failed transport), and while the postage of the address is
 // being asked for or could not be had; a later postage reply that succeeds
@@ -112,10 +118,15 @@ const page = definePage({
     submitting: false,
     /** The coupons could not be had; the coupon row asks again. */
     couponsFailed: false,
-    /** The order the service created from this screen, and the amount it was placed with. */
+    /** The order the service created from this screen, the amount it set and the receiver it was placed for. */
     placedOrderNo: '',
     placedAmount: '',
+    placedName: '',
   },
+  /** What the order placed from this screen was sent with (goods, receiver, coupon, insurance, identity). */
+  placedWith: '',
+  /** What the submission whose reply was lost was sent with. */
+  lostWith: '',
   /** The postage request now under way; replies of older ones are dropped. */
   postRequest: 0,
   /** The default-address request now under way. */
@@ -396,20 +407,15 @@ const page = definePage({
         this.sendOrder(withIdentity);
         return;
       }
-      const amount = fenText(toFen(placed.ActuallyPayAmount));
-      this.setData({ textShow: false, placedOrderNo: String(placed.OrderNo), placedAmount: amount });
-      this.openPayment(String(placed.OrderNo), amount);
+      this.notePlaced(String(placed.OrderNo), fenText(toFen(placed.ActuallyPayAmount)), String(placed.AddressArray?.ReceiptName ?? address.ReceiptName), this.lostWith);
+      // Paid as it is, or replaced when the member has changed something since.
+      this.sendOrder(withIdentity);
     }, true);
   },
 
   /** "提交订单". */
   submit() {
     if (this.data.isDisabledSub || this.data.submitting) return;
-    if (this.data.placedOrderNo) {
-      // The order exists already: it is paid, not placed a second time.
-      this.openPayment(this.data.placedOrderNo, this.data.placedAmount);
-      return;
-    }
     const crossBorder = this.data.normalGoodsArray.some((group) => Number(group[0]?.IsOverseas) === 1);
     if (crossBorder) {
       this.setData({ IsOverseas: 1, textShow: true });
@@ -484,7 +490,18 @@ const page = definePage({
     }
     params.IsFreightInsurance = this.data.isFreightInsurance ? 1 : 0;
     params.ChooseCouponRecordId = this.data.chooseCouponRecordId;
+    // The service works the postage out itself: it does not make another order.
+    const sentWith = JSON.stringify(params);
     params.Freight = this.data.goodPost;
+    if (this.data.placedOrderNo) {
+      if (sentWith === this.placedWith) {
+        // Nothing has changed since the order was placed: it is paid, not placed a second time.
+        this.setData({ textShow: false });
+        this.openPayment(this.data.placedOrderNo, this.data.placedAmount, this.data.placedName);
+        return;
+      }
+      params.ReplaceOrderNo = this.data.placedOrderNo;
+    }
 
     this.setData({ submitting: true });
     this.refreshSubmit();
@@ -494,7 +511,9 @@ const page = definePage({
       this.setData({ submitting: false });
       this.refreshSubmit();
       if (isTransportFailure(reply)) {
+        // A lost replacement may have closed the old order; the unpaid orders tell which one stands.
         this.submissionLost = true;
+        this.lostWith = sentWith;
         return;
       }
       host().hideLoading();
@@ -507,13 +526,19 @@ const page = definePage({
       // The amount to pay is the one the service set for the order, where it says so.
       const charged = reply.Data.ActuallyPayAmount;
       const amount = typeof charged === 'number' && Number.isFinite(charged) ? fenText(toFen(charged)) : this.data.totalmoney;
-      this.setData({ textShow: false, placedOrderNo: orderNo, placedAmount: amount });
-      this.openPayment(orderNo, amount);
+      this.notePlaced(orderNo, amount, String(params.ReceiptName), sentWith);
+      this.setData({ textShow: false });
+      this.openPayment(orderNo, amount, String(params.ReceiptName));
     });
   },
 
-  openPayment(orderNo: string, amount: string) {
-    const name = this.address()?.ReceiptName ?? '';
+  notePlaced(orderNo: string, amount: string, receiver: string, sentWith: string) {
+    this.placedWith = sentWith;
+    this.setData({ placedOrderNo: orderNo, placedAmount: amount, placedName: receiver });
+  },
+
+  /** The payment of an order, with its own amount and receiver. */
+  openPayment(orderNo: string, amount: string, name: string) {
     void host().navigateTo(
       `${PAY_ORDER_ROUTE}?OrderNo=${encodeURIComponent(orderNo)}` +
         `&ActuallyPayAmount=${encodeURIComponent(amount)}` +

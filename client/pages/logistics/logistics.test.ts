@@ -46,7 +46,8 @@ describe('the tracking of a parcel', () => {
   it.each([
     ['an empty list', { Success: true, Data: { lastResult: { data: [] } }, Message: '' } as FakeAnswer, false],
     ['no lastResult', { Success: true, Data: {}, Message: '' } as FakeAnswer, false],
-    ['a refusal', { Success: false, Data: null, Message: '查询失败' } as FakeAnswer, true],
+    ['a refusal', { Success: false, Data: null, Message: '查询失败' } as FakeAnswer, false],
+    ['a lost request', { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer, true],
   ])('leaves the timeline out after %s', async (_name, answer, failed) => {
     const page = await openTracking('', answer);
     expect(t.host.service.lastCall('GetOrderExpressDelivery')!.params).toEqual({ ExpressNo: '' });

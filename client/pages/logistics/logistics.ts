@@ -2,7 +2,7 @@
 // items) and its events as a timeline, in the order the service gives them.
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { httpGet } from '../../utils/config.ts';
+import { httpGet, isTransportFailure } from '../../utils/config.ts';
 import { listOf } from '../../utils/util.ts';
 import type { ExpressDeliveryRecord, TrackingEventRecord } from '../../../protocol/order-records.ts';
 import { decodeOption } from '../order/states.ts';
@@ -17,7 +17,7 @@ const page = definePage({
     expressstatus: '0',
     logisticsData: [] as TrackingEventRecord[],
     lenght: 0,
-    /** The tracking could not be had: the screen offers to try again. */
+    /** No reply came for the tracking: the screen offers to try again. A refusal shows nothing. */
     loadFailed: false,
     loading: false,
   },
@@ -38,7 +38,7 @@ const page = definePage({
     this.setData({ loading: true });
     httpGet<ExpressDeliveryRecord>(Api.GetOrderExpressDelivery.path, { ExpressNo: this.data.ExpressNo }, (reply) => {
       if (!reply.Success) {
-        this.setData({ loadFailed: true, loading: false });
+        this.setData({ loadFailed: isTransportFailure(reply), loading: false });
         return;
       }
       const events = listOf<TrackingEventRecord>(reply.Data?.lastResult?.data);

@@ -15,5 +15,5 @@ export function parcelStateText(code: number | string): string {
 export function copyTrackingNumber(expressNo: string): void {
   void host()
     .setClipboardData(expressNo)
-    .then(() => host().showToast({ title: '复制成功' }));
+    .then(() => host().showToast({ title: '复制成功', icon: 'success' }));
 }

@@ -211,7 +211,7 @@ describe('a tap on a movement', () => {
     page.copyOrderNo(row);
     await settle();
     expect(t.host.clipboard).toEqual(['O300']);
-    expect(t.host.lastToast).toEqual({ title: '复制成功' });
+    expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
     expect(t.host.service.callsOf('GetOrderById')).toEqual([]);
   });
 });

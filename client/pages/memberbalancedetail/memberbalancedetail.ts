@@ -241,7 +241,7 @@ const page = definePage({
       .setClipboardData(orderNoOf(row))
       .then(() => host().getClipboardData().catch(() => ''))
       .then(
-        () => host().showToast({ title: '复制成功' }),
+        () => host().showToast({ title: '复制成功', icon: 'success' }),
         () => host().showToast({ title: '复制失败', icon: 'none' }),
       );
   },

@@ -145,8 +145,17 @@ describe('paging', () => {
     expect(numbers(page)).toEqual(['P9']);
   });
 
-  it('offers to try again when the first page could not be had', async () => {
-    const page = await openList(undefined, { Success: false, Message: 'x' });
+  it.each([
+    ['refused', { Success: false, Data: null, Message: '请先登录' } as FakeAnswer, false, 0],
+    ['lost', { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer, true, 1],
+  ])('a %s first page: only a lost one offers to try again, with the network text as its one toast', async (_name, answer, offered, toasts) => {
+    const page = await openList(undefined, answer);
+    expect(page.data).toMatchObject({ loadFailed: offered, orderData: [], isNone: null, pageIsCompleted: true });
+    expect(t.host.toasts).toHaveLength(toasts);
+  });
+
+  it('offers to try again when the first page was lost, and shows the orders once they come', async () => {
+    const page = await openList(undefined, { transportFailure: { errMsg: 'request:fail' } } as FakeAnswer);
     expect(page.data.loadFailed).toBe(true);
     t.host.service.on('GetMemberOrder', ok(orders(1)));
     page.reload();
@@ -171,7 +180,7 @@ describe('actions', () => {
     expect(t.host.service.lastCall('EditMemberOrder')!.params).toEqual({ OrderNo: 'P1', MemberId: MEMBER, Status: operation });
     expect(t.host.service.lastCall('GetMemberOrder')!.params).toMatchObject({ Page: 1, Status: -1 });
     expect(numbers(page)).toEqual(['P1']);
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
   });
 
   it('tells a refused cancel, keeps the list, and ignores a second tap while one is under way', async () => {

@@ -114,17 +114,20 @@ const page = definePage({
     this.setData({ pageIsCompleted: false });
     httpGet<OrderRecord[]>(Api.GetMemberOrder.path, { Page, Size, MemberId: getApp().memberId(), Status }, (reply) => {
       if (!this.guard.settle(generation)) return;
-      this.getOrderData(reply.Success ? listOf<OrderRecord>(reply.Data) : null, Page);
+      this.getOrderData(reply.Success ? listOf<OrderRecord>(reply.Data) : null, Page, isTransportFailure(reply));
       const told = this.afterReload;
       this.afterReload = null;
       told?.();
     });
   },
 
-  /** A page reply: its orders (null when refused or lost) for the page asked for. */
-  getOrderData(rows: OrderRecord[] | null, asked: number) {
+  /**
+   * A page reply: its orders (null when refused or lost) for the page asked for.
+   * A refusal shows nothing; only a lost first page, with nothing shown, offers to try again.
+   */
+  getOrderData(rows: OrderRecord[] | null, asked: number, lost = false) {
     if (rows === null) {
-      this.setData({ pageIsCompleted: true, loadFailed: this.data.orderData.length === 0 && asked === 1 });
+      this.setData({ pageIsCompleted: true, loadFailed: lost && this.data.orderData.length === 0 && asked === 1 });
       return;
     }
     const before = this.replacing ? [] : this.data.orderData;
@@ -190,7 +193,7 @@ const page = definePage({
 
   postCancleData(success: boolean, lost: boolean) {
     if (success) {
-      this.afterReload = () => host().showToast({ title: '操作成功' });
+      this.afterReload = () => host().showToast({ title: '操作成功', icon: 'success' });
       this.reload();
     } else if (!lost) {
       host().showToast({ title: '操作失败', icon: 'none', duration: 2000 });

@@ -189,7 +189,7 @@ describe('the screen', () => {
     page.buttonsubmit();
     await settle();
     expect(t.host.service.lastCall('UploadMemberIDCard')!.params).toEqual({ OrderNo: 'PARENT9', MemberId: MEMBER, ActualName: '王五', IdCard: '110101199003071234' });
-    expect(t.host.lastToast).toEqual({ title: '上传成功' });
+    expect(t.host.lastToast).toEqual({ title: '上传成功', icon: 'success' });
     expect(page.data.textShow).toBe(false);
   });
 
@@ -198,7 +198,7 @@ describe('the screen', () => {
     page.copyText();
     await settle();
     expect(t.host.clipboard).toEqual(['SF123']);
-    expect(t.host.lastToast).toEqual({ title: '复制成功' });
+    expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
     page.press('buyAgain');
     await settle();
     expect(t.host.top!.route).toBe('pages/home/home');

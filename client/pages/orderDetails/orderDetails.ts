@@ -265,7 +265,7 @@ const page = definePage({
 
   postCancleData(success: boolean, lost: boolean) {
     if (success) {
-      host().showToast({ title: '操作成功' });
+      host().showToast({ title: '操作成功', icon: 'success' });
       void host().navigateTo(
         `${ORDER_LIST_ROUTE}?${query({ MemberId: getApp().memberId(), Status: this.data.Status, active: this.data.active })}`,
       );
@@ -284,6 +284,15 @@ const page = definePage({
     this.setData({ textShow: false });
   },
 
+  /** The dialog's fields hold what is typed as it is typed; leaving a field trims it. */
+  inputName(value: string) {
+    this.setData({ ActualName: String(value ?? '') });
+  },
+
+  inputIdCard(value: string) {
+    this.setData({ IdCardNum: String(value ?? '') });
+  },
+
   nameBlur(value: string) {
     this.setData({ ActualName: String(value ?? '').trim() });
   },
@@ -295,7 +304,8 @@ const page = definePage({
   /** "保存" of the dialog. */
   buttonsubmit() {
     if (this.data.busy) return;
-    const { ActualName, IdCardNum } = this.data;
+    const ActualName = this.data.ActualName.trim();
+    const IdCardNum = this.data.IdCardNum.trim();
     if (ActualName === '' || IdCardNum === '') {
       host().showToast({ title: '请身份证完善信息', icon: 'none' });
       return;
@@ -306,7 +316,7 @@ const page = definePage({
       this.setData({ busy: false });
       if (reply.Success === true) {
         this.setData({ textShow: false });
-        host().showToast({ title: '上传成功' });
+        host().showToast({ title: '上传成功', icon: 'success' });
       } else if (!isTransportFailure(reply)) {
         host().showToast({ title: '操作失败', icon: 'none' });
       }
@@ -317,7 +327,7 @@ const page = definePage({
   copyText() {
     void host()
       .setClipboardData(this.data.GoodsArray.ExpressNo ?? '')
-      .then(() => host().showToast({ title: '复制成功' }));
+      .then(() => host().showToast({ title: '复制成功', icon: 'success' }));
   },
 });
 

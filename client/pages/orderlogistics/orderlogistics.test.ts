@@ -45,12 +45,18 @@ describe('the parcels of an order', () => {
     page.copyText(page.data.ExpressData[0]!);
     await settle();
     expect(t.host.clipboard).toEqual(['SF1001']);
-    expect(t.host.lastToast).toEqual({ title: '复制成功' });
+    expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
     expect(t.host.top!.route).toBe('pages/orderlogistics/orderlogistics');
   });
 
-  it('offers to try again after a refusal, and shows the parcels once they come', async () => {
+  it('shows nothing after a refusal: no parcels and no network text', async () => {
     const page = await openParcels({ Success: false, Data: null, Message: '订单不存在' });
+    expect(page.data).toMatchObject({ ExpressData: [], loadFailed: false, loading: false });
+    expect(t.host.toasts).toEqual([]);
+  });
+
+  it('offers to try again after a lost request, and shows the parcels once they come', async () => {
+    const page = await openParcels({ transportFailure: { errMsg: 'request:fail' } } as FakeAnswer);
     expect(page.data).toMatchObject({ ExpressData: [], loadFailed: true });
     t.host.service.on('GetOrderLogisticsDetails', { Success: true, Data: PARCELS, Message: '' });
     page.load();

@@ -3,7 +3,7 @@
 import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
-import { httpGet } from '../../utils/config.ts';
+import { httpGet, isTransportFailure } from '../../utils/config.ts';
 import { listOf } from '../../utils/util.ts';
 import type { ParcelRecord } from '../../../protocol/order-records.ts';
 import { copyTrackingNumber } from '../logistics/parcels.ts';
@@ -15,7 +15,7 @@ const page = definePage({
   data: {
     OrderNo: '',
     ExpressData: [] as ParcelRecord[],
-    /** The parcels could not be had: the screen offers to try again. */
+    /** No reply came for the parcels: the screen offers to try again. A refusal shows nothing. */
     loadFailed: false,
     loading: false,
   },
@@ -30,7 +30,7 @@ const page = definePage({
     this.setData({ loading: true });
     httpGet<ParcelRecord[]>(Api.GetOrderLogisticsDetails.path, { OrderNo: this.data.OrderNo }, (reply) => {
       if (reply.Success) this.setData({ ExpressData: listOf<ParcelRecord>(reply.Data), loadFailed: false, loading: false });
-      else this.setData({ loadFailed: true, loading: false });
+      else this.setData({ loadFailed: isTransportFailure(reply), loading: false });
     });
   },
 

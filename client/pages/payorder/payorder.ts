@@ -34,6 +34,8 @@ const page = definePage({
   data: {
     OrderNo: '',
     ActuallyPayAmount: '',
+    /** The order's receiver, shown so the member sees which order is paid. */
+    Name: '',
     /** "1": the messaging platform's payment. */
     radio: '1',
     /** The member's shop balance; not shown. */
@@ -46,7 +48,7 @@ const page = definePage({
   cancelRestoreWait: null as (() => void) | null,
 
   onLoad(options: LaunchOptions) {
-    this.setData({ OrderNo: decodeOption(options.OrderNo), ActuallyPayAmount: decodeOption(options.ActuallyPayAmount) });
+    this.setData({ OrderNo: decodeOption(options.OrderNo), ActuallyPayAmount: decodeOption(options.ActuallyPayAmount), Name: decodeOption(options.Name) });
   },
 
   onShow() {

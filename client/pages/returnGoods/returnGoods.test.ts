@@ -112,7 +112,7 @@ describe('the return application', () => {
       },
     ]);
     expect(t.host.routes).toEqual(['pages/order/order']);
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
     expect(t.host.loading).toBeFalsy();
   });
 

@@ -154,7 +154,7 @@ const page = definePage({
       // Told on the screen two below, once it is shown, so that what it loads does not take the toast down.
       void host()
         .navigateBack(2)
-        .then(() => host().showToast({ title: '操作成功' }));
+        .then(() => host().showToast({ title: '操作成功', icon: 'success' }));
       return;
     }
     host().showToast({ title: '操作失败', icon: 'none', duration: 2000 });

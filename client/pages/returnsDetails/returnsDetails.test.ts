@@ -107,7 +107,7 @@ describe('the after-sale details', () => {
     ]);
     expect(page.data.orderData.Status).toBe(2);
     expect(page.data.DealWithArray.map((step) => step.title)).toEqual(['提交申请', '审核通过', '买家已寄回']);
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
   });
 
   it('sends an empty carrier and number as they are, and keeps them when refused', async () => {
@@ -128,8 +128,14 @@ describe('the after-sale details', () => {
     expect(JSON.parse(decodeURIComponent(t.host.top!.options.ReGoods!))).toEqual({ ReGoods: LINE, OrderNo: 'L100-1', MemberId: MEMBER });
   });
 
-  it('offers to try again when the case could not be had', async () => {
+  it('shows nothing when the case is refused', async () => {
     const page = await openCase({ Success: false, Data: null, Message: '售后不存在' });
+    expect(page.data).toMatchObject({ loadFailed: false, orderData: { Status: 0, RefundNo: '' } });
+    expect(t.host.toasts).toEqual([]);
+  });
+
+  it('offers to try again when no reply came for the case', async () => {
+    const page = await openCase({ transportFailure: { errMsg: 'request:fail' } } as FakeAnswer);
     expect(page.data).toMatchObject({ loadFailed: true, orderData: { Status: 0, RefundNo: '' } });
     t.host.service.on('GetOrderAfterSale', found());
     page.loadData();

@@ -79,7 +79,7 @@ const page = definePage({
     ExpressNo: '',
     show: false,
     actions: CARRIERS.map((name) => ({ name })),
-    /** The record could not be had and nothing is shown yet: the screen offers to try again. */
+    /** No reply came for the record and nothing is shown yet: the screen offers to try again. A refusal shows nothing. */
     loadFailed: false,
     /** The return parcel is being sent. */
     sending: false,
@@ -107,7 +107,7 @@ const page = definePage({
     if (this.data.caseNo) params.RefundNo = this.data.caseNo;
     httpGet<AfterSaleRecord>(Api.GetOrderAfterSale.path, params, (reply) => {
       if (reply.Success && reply.Data && typeof reply.Data === 'object') this.getSmartShoeData(reply.Data);
-      else if (this.data.orderData.RefundNo === '') this.setData({ loadFailed: true });
+      else this.setData({ loadFailed: isTransportFailure(reply) && this.data.orderData.RefundNo === '' });
       then?.();
     });
   },
@@ -143,7 +143,12 @@ const page = definePage({
     this.setData({ ExpressName: String(name), show: false });
   },
 
-  /** The tracking-number field, when it loses focus. */
+  /** The tracking-number field holds what is typed as it is typed. */
+  trackingInput(text: string) {
+    this.setData({ ExpressNo: String(text ?? '').slice(0, MAX_TRACKING_NUMBER) });
+  },
+
+  /** The tracking-number field, when it loses focus: trimmed. */
   trackingBlur(text: string) {
     this.setData({ ExpressNo: String(text ?? '').trim().slice(0, MAX_TRACKING_NUMBER) });
   },
@@ -154,7 +159,7 @@ const page = definePage({
     this.setData({ sending: true });
     httpPost(
       Api.EidtOrderAfterSale.path,
-      { RefundNo: this.data.orderData.RefundNo, ExpressNo: this.data.ExpressNo, ExpressName: this.data.ExpressName },
+      { RefundNo: this.data.orderData.RefundNo, ExpressNo: this.data.ExpressNo.trim(), ExpressName: this.data.ExpressName },
       (reply) => {
         this.setData({ sending: false });
         if (isTransportFailure(reply)) return;
@@ -166,7 +171,7 @@ const page = definePage({
   postCancleData(success: boolean) {
     if (success) {
       // Told once the case is in again, so that its loading indicator does not take the toast down.
-      this.loadData(() => host().showToast({ title: '操作成功' }));
+      this.loadData(() => host().showToast({ title: '操作成功', icon: 'success' }));
       return;
     }
     host().showToast({ title: '操作失败', icon: 'none' });

@@ -48,7 +48,7 @@ describe('the identity card upload', () => {
     expect(calls).toHaveLength(1);
     expect(calls[0].order).toEqual(['MemberId', 'OrderNo', 'IDCardFront']);
     expect(calls[0].params).toEqual({ MemberId: MEMBER, OrderNo: 'HL-1', IDCardFront: page.data.IDCardFront });
-    expect(t.host.lastToast).toEqual({ title: '操作成功' });
+    expect(t.host.lastToast).toEqual({ title: '操作成功', icon: 'success' });
     expect(t.host.routes).toEqual(['pages/home/home']);
   });
 

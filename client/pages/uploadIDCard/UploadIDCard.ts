@@ -82,7 +82,7 @@ const page = definePage({
           // Told on the screen below, once it is shown, so that what it loads does not take the toast down.
           void host()
             .navigateBack(1)
-            .then(() => host().showToast({ title: '操作成功' }));
+            .then(() => host().showToast({ title: '操作成功', icon: 'success' }));
           return;
         }
         this.setData({ submitting: false });

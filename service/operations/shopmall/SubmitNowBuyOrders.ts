@@ -3,7 +3,7 @@ import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import type { SubmittedOrder } from '../../../protocol/checkout-records.ts';
 import { yuan } from '../../format.ts';
-import { placeOrder } from '../../orders/place.ts';
+import { placeReplacing } from '../../orders/replace.ts';
 
 export default operation(Api.SubmitNowBuyOrders, async (params, ctx) => {
   const member = await ctx.ownMember(params.MemberId);
@@ -14,16 +14,17 @@ export default operation(Api.SubmitNowBuyOrders, async (params, ctx) => {
     if (only.length !== 1) return refuse('请选择规格');
     skuId = only[0].id;
   }
-  const placed = await placeOrder(ctx.db, {
+  const placed = await placeReplacing(ctx.db, ctx.services.payment, {
     memberId: member,
     source: { kind: 'now', line: { skuId, goodsId: params.GoodsId, activityId: params.ActivityId, goodsNum: params.GoodsNum } },
     address: params,
     identity: params.ActualName !== undefined || params.IdCard !== undefined ? { actualName: params.ActualName ?? '', idCard: params.IdCard ?? '' } : null,
     insurance: params.IsFreightInsurance === 1,
     couponRecordId: params.ChooseCouponRecordId,
+    replaces: params.ReplaceOrderNo,
     now: ctx.now,
     ttlMinutes: ctx.settings.checkout.orderTtlMinutes,
     idCardKey: ctx.settings.checkout.idCardKey,
-  });
+  }, ctx.log);
   return ok<SubmittedOrder>({ OrderNo: placed.orderNo, ActuallyPayAmount: yuan(placed.payFen), IsOverseas: placed.isOverseas ? 1 : 0 });
 });
