@@ -160,6 +160,18 @@ describe('entries', () => {
     expect(t.host.navigator.top!.url).toBe(`pages/agentdetail/agentdetail?dateType=${dateType}`);
   });
 
+  it.each([
+    [1, 1, 1],
+    [0, 4, 4],
+    [1, 5, 5],
+  ] as const)('the income figure of kind %i after range %i opens the income records of that kind and range', async (kind, RevenueType, sent) => {
+    const page = await open();
+    page.chooseRange(RevenueType);
+    page.openIncome(kind);
+    await settle();
+    expect(t.host.navigator.top!.url).toBe(`pages/memberestimatedetail/estimatedbyday/estimatedbyday?DisIncomeType=${kind}&RevenueType=${sent}`);
+  });
+
   it('opens the customer orders on the tab of the entry', async () => {
     const page = await open();
     for (const status of [0, 1, 2, 3, 4, 5]) page.openCustomerOrders(status);

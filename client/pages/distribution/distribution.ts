@@ -19,6 +19,7 @@ export const ROUTES = {
   balance: '/pages/memberbalancedetail/memberbalancedetail',
   withdraw: '/pages/withdraw/withdraw',
   earnings: '/pages/memberestimatedetail/historyestimatedetail/historyestimatedetail',
+  income: '/pages/memberestimatedetail/estimatedbyday/estimatedbyday',
   agents: '/pages/agentdetail/agentdetail',
   shareShop: '/pages/share/shareshop',
   recruit: '/pages/share/recruitagent',
@@ -153,9 +154,16 @@ const page = definePage({
   openWithdraw() {
     this.openGated(`${ROUTES.withdraw}?Balance=${this.shop().ShopBalance}`);
   },
-  /** "销售额", "订单数", and the two income figures: the commission statements. */
+  /** "销售额" and "订单数": the commission statements. */
   openEarnings() {
     this.openGated(ROUTES.earnings);
+  },
+  /**
+   * "分销收益" (`DisIncomeType` 1) and "自返收益" (0): the income records of
+   * that kind over the chosen date range, the records the figure sums.
+   */
+  openIncome(DisIncomeType: 0 | 1) {
+    this.openGated(`${ROUTES.income}?DisIncomeType=${DisIncomeType}&RevenueType=${this.data.RevenueType}`);
   },
   /** "新增代理": the team, over the same date range. */
   openNewAgents() {
