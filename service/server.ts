@@ -100,18 +100,28 @@ async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string]
 }
 
 /**
- * The user agreement page is the one page the client frames: it may be framed
- * by the mall's own pages (a page of the mall itself), and the client's pages
- * may frame it where a deployment names one on another host.
+ * The pages the client frames: the user agreement and the two lessons. A page
+ * of the mall itself may be framed by the mall's own pages (and by nothing
+ * else); a page on another host is let into the client's `frame-src`, and
+ * no host beyond those.
  */
-function agreementFraming(settings: ServiceSettings): { frameSrc: string[]; localPath: string | null } {
-  const address = settings.agreementUrl ?? '';
-  if (address.startsWith('/')) return { frameSrc: ["'self'"], localPath: address.split(/[?#]/)[0] };
-  try {
-    return { frameSrc: ["'self'", new URL(address).origin], localPath: null };
-  } catch {
-    return { frameSrc: ["'self'"], localPath: null };
+export function pageFraming(settings: Pick<ServiceSettings, 'agreementUrl' | 'lessons'>): { frameSrc: string[]; localPaths: Set<string> } {
+  const addresses = [settings.agreementUrl ?? '', ...Object.values(settings.lessons?.urls ?? {})];
+  const frameSrc = ["'self'"];
+  const localPaths = new Set<string>();
+  for (const address of addresses) {
+    if (address.startsWith('/')) {
+      localPaths.add(address.split(/[?#]/)[0]!);
+      continue;
+    }
+    try {
+      const { origin, protocol } = new URL(address);
+      if ((protocol === 'https:' || protocol === 'http:') && !frameSrc.includes(origin)) frameSrc.push(origin);
+    } catch {
+      // not an address: nothing to frame
+    }
   }
+  return { frameSrc, localPaths };
 }
 
 /** Largest form body or query an operation request may carry. */
@@ -223,16 +233,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
-  const framing = agreementFraming(settings);
+  const framing = pageFraming(settings);
   const security = await securityHeaders(framing.frameSrc);
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
   });
-  if (framing.localPath) {
-    const framed = framing.localPath;
+  if (framing.localPaths.size > 0) {
+    const framed = framing.localPaths;
     app.addHook('onSend', async (req, reply, payload) => {
-      if (req.url.split('?')[0] !== framed) return payload;
+      if (!framed.has(req.url.split('?')[0]!)) return payload;
       const policy = reply.getHeader('content-security-policy');
       if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
       reply.header('x-frame-options', 'SAMEORIGIN');
