@@ -120,6 +120,23 @@ describe('loading', () => {
   });
 });
 
+describe('the shop name line', () => {
+  it.each([
+    // logged in, shop answer, the line, where a tap leads
+    [true, { Success: true, Data: shop() }, '小鹿的店', ['pages/distribution/distribution']],
+    [true, { Success: true, Data: shop({ ShopName: '' }) }, '设置店铺名称', ['pages/distribution/distribution', 'pages/shopset/shopset']],
+    [false, { Success: true, Data: shop() }, '立即登录', ['pages/distribution/distribution', 'pages/login/login']],
+    // A member whose record did not arrive is not asked to log in.
+    [true, { Success: false, Message: '服务繁忙' }, '', ['pages/distribution/distribution']],
+  ] as const)('logged in %s, shop %j: "%s"', async (loggedIn, answer, text, routes) => {
+    const page = await open(loggedIn, answer as FakeAnswer);
+    expect(page.nameLine().text).toBe(text);
+    page.tapName();
+    await settle();
+    expect(t.host.routes).toEqual(routes);
+  });
+});
+
 describe('entries', () => {
   it.each([
     ['openShopSettings', '/pages/shopset/shopset?shopdata='],
@@ -199,13 +216,6 @@ describe('entries', () => {
     page.openQuestions();
     await settle();
     expect(t.host.lastToast!.title).toBe(FAQ_CLOSED_TEXT);
-    expect(t.host.navigator.stack).toHaveLength(1);
-  });
-
-  it('a member whose shop has no name yet is not sent to the login by the name line', async () => {
-    const page = await open(true, { Success: true, Data: shop({ ShopName: '' }) });
-    page.tapName();
-    await settle();
     expect(t.host.navigator.stack).toHaveLength(1);
   });
 });
