@@ -91,6 +91,7 @@ export interface SandboxOrderDelays {
 /** What the task-centre screens take from the deployment; unset ones take the client's defaults. */
 export interface TaskCentreSettings {
   serviceGroupNumber?: string;
+  serviceGroupQr?: string;
   taobaoPackageName?: string;
   taobaoUrlScheme?: string;
   taskSamplePicture?: string;
@@ -271,6 +272,7 @@ export function loadLessonSettings(env: Env): LessonSettings {
 export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   const given: TaskCentreSettings = {
     serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
+    serviceGroupQr: formed(env, 'MALL_SERVICE_GROUP_QR', ADDRESS, 'an http(s) address or a path'),
     taobaoPackageName: formed(env, 'MALL_TAOBAO_PACKAGE', /^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/, 'an Android package name'),
     taobaoUrlScheme: formed(env, 'MALL_TAOBAO_SCHEME', /^[a-z][a-z0-9+.-]*:\/\/$/, 'a URL scheme such as taobao://'),
     taskSamplePicture: formed(env, 'MALL_TASK_SAMPLE_PICTURE', ADDRESS, 'an http(s) address or a path'),
