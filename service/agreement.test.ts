@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientSettings } from './client-settings.ts';
-import { pageFraming } from './server.ts';
+import { pageFraming, pictureHosts } from './server.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { startTestService, type TestService } from './test/harness.ts';
 
@@ -106,6 +106,21 @@ describe('framing the agreement and the lessons', () => {
     expect(index.headers['content-security-policy']).toContain("frame-src 'self' https://legal.example");
     const page = await t.app.inject({ method: 'GET', url: '/agreement.html' });
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  });
+
+  it('pictures configured on other hosts may be shown and fetched, and nothing else joins', async () => {
+    const settings = {
+      lessons: { urls: { basic: '/a.html', advanced: '/b.html' }, covers: { lessonCover1: 'https://cdn.example/c1.png', lessonCover2: '/objects/c2.png' } },
+      taskCentre: { serviceGroupQr: 'https://qr.example/g.png', taskSamplePicture: 'https://cdn.example/s.png' },
+    };
+    expect(pictureHosts(settings)).toEqual(['https://cdn.example', 'https://qr.example']);
+    const clientDir = folder();
+    writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>禾鹿集</title>');
+    const t = await startTestService({ clientDir, settings });
+    services.push(t);
+    const policy = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy).toContain("img-src 'self' data: blob: https://cdn.example https://qr.example;");
+    expect(policy).toContain("connect-src 'self' data: blob: https://cdn.example https://qr.example;");
   });
 
   it('the lesson pages of the mall may be framed by the mall; a lesson host elsewhere joins frame-src', async () => {
