@@ -29,7 +29,8 @@ export function scenePictures(): Record<string, string> {
 
 export function clientSettings(settings: ServiceSettings, publicBase: string): ClientSettings {
   const { secrets } = settings;
-  const pictures = { ...scenePictures(), ...settings.lessons?.covers };
+  const scene = scenePictures();
+  const pictures: Record<string, string> = { ...scene, ...settings.lessons?.covers };
   return withDefaults({
     baseUrl: '/',
     paramKey: secrets.paramKey,
@@ -37,7 +38,7 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     signSalt: secrets.signSalt,
     accessToken: secrets.accessToken,
     httpurl: publicBase,
-    FMimgurl: pictures.shareDefault,
+    FMimgurl: scene.shareDefault,
     uploadUrl: UPLOAD_PATH,
     uploadScheme: settings.uploadScheme,
     pictures,

@@ -29,7 +29,7 @@ const page = definePage({
     const lesson = lessonOf(lessontype);
     const webviewurl = lessonAddress(lesson, timestamp);
     this.setData({ lessontype, timestamp, title: lesson.title, webviewurl });
-    if (webviewurl !== '') this.cancelPlacing = placeBelowBar((place) => this.setData(place));
+    if (webviewurl !== '') this.cancelPlacing = placeBelowBar(({ webTop, webHeight }) => this.setData({ webTop, webHeight }));
   },
 
   onUnload() {

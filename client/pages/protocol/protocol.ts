@@ -15,7 +15,7 @@ const page = definePage({
 
   onLoad() {
     this.setData({ url: settings().agreementUrl });
-    this.cancelPlacing = placeBelowBar((place) => this.setData(place));
+    this.cancelPlacing = placeBelowBar(({ webTop, webHeight }) => this.setData({ webTop, webHeight }));
   },
 
   onUnload() {
