@@ -232,7 +232,10 @@ describe('the cart', () => {
     // The checkout hands the lines on by brand, brands in the order of ticking.
     await cartScreen(page).locator('[data-test="settle"]').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/confirmorder/confirmorder');
-    const options = new URL(page.url()).searchParams;
+    // The goods groups travel in the history entry, out of the address bar.
+    expect(new URL(page.url()).search).toBe('?subtype=0');
+    const entry = await page.evaluate(() => (window.history.state as { url: string }).url);
+    const options = new URLSearchParams(entry.split('?')[1]);
     const groups = JSON.parse(options.get('normalGoodsArray')!) as (CartLine & { GoodsSkus: unknown; GoodsSpeAttr: unknown })[][];
     expect(groups.map((group) => group.map((line) => line.ShopCartId))).toEqual([[lineB.ShopCartId], [lineA3.ShopCartId]]);
     expect(groups.flat().every((line) => line.GoodsSkus === null && line.GoodsSpeAttr === null)).toBe(true);

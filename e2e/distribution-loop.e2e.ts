@@ -141,7 +141,7 @@ describe('the distribution loop', () => {
     const { page } = agentPhone;
     await page.goto(`/${DASHBOARD}`);
     const dashboard = screenOf(page, DASHBOARD);
-    await expect.poll(() => dashboard.locator('[data-test=dist-name]').textContent()).toBe('立即登录');
+    await expect.poll(() => dashboard.locator('[data-test=dist-name]').textContent()).toBe('设置店铺名称');
     await dashboard.locator('[data-test=dist-range-5]').click();
     await expect.poll(() => dashboard.locator('[data-test=dist-orders]').textContent()).toContain('1');
     await expectAccessible(page, 'the dashboard of an agent with one customer order');

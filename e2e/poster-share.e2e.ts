@@ -301,7 +301,14 @@ describe('share posters', () => {
     await expectAccessible(page, 'lesson list');
     await list.locator('[data-test=lesson-row]').nth(1).click();
     const lesson = screenOf(page, 'pages/playbill/playbill');
-    await expect.poll(() => lesson.locator('[data-test=lesson-title]').innerText()).toBe('二、进阶课程');
+    // The lesson is framed below the bar, the mall's own page with the opening time.
+    const frame = lesson.locator('[data-test=lesson-page]');
+    await frame.waitFor({ state: 'visible' });
+    expect(await frame.getAttribute('src')).toMatch(/^\/lessons\/advanced\.html\?timestamp=\d{13}$/);
+    expect(await frame.getAttribute('title')).toBe('二、进阶课程');
+    await expect.poll(() => lesson.frameLocator('[data-test=lesson-page]').locator('h1').innerText()).toBe('二、进阶课程');
+    const [bar, framed] = await Promise.all([lesson.locator('.cu-bar').first().boundingBox(), frame.boundingBox()]);
+    expect(framed!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1);
     await expectAccessible(page, 'lesson page');
   });
 });

@@ -39,6 +39,8 @@ export interface ClientSettings {
   pictures: Record<string, string>;
   /** The group number shown on the customer-service screen. */
   serviceGroupNumber: string;
+  /** The picture of the group's QR code (the one the messaging platform gives the group); empty: none is shown. */
+  serviceGroupQr: string;
   /** The outside shopping app the task procedures open: its Android package name and URL scheme. */
   taobaoPackageName: string;
   taobaoUrlScheme: string;
@@ -77,6 +79,7 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     lessonUrls: {},
     pictures: {},
     serviceGroupNumber: '',
+    serviceGroupQr: '',
     taobaoPackageName: 'com.taobao.taobao',
     taobaoUrlScheme: 'taobao://',
     taskSamplePicture: '',

@@ -262,7 +262,7 @@ export const Api = {
     EndDateZone: p.millisOr(0),
   }),
   GetMemberEstimated: get('Api/Shops/GetMemberEstimated/1.0', { MemberId: p.memberId(), EstimateDateZone: p.millisOr(0) }),
-  // `Createdate` a day ("2026-12-01") or "0" for the period of `DateDes`.
+  // `Createdate` a day ("2026-12-01") or "0" for the period of `RevenueType`, else of `DateDes`.
   GetMemberEstimatedDetailByDate: get('Api/Shops/GetMemberEstimatedDetailByDate/1.0', {
     MemberId: p.memberId(),
     Createdate: p.textOr('0', { max: 30, pattern: /^[0-9/: -]*$/ }),
@@ -270,6 +270,10 @@ export const Api = {
     PageSize: p.size(10),
     Status: p.intOr(-1, { min: -1, max: 2 }),
     DateDes: p.textOr('all', { max: 20, pattern: /^[a-z]*$/ }),
+    // The dashboard's income figures: `DisIncomeType` 1 distribution income (sales and team commissions),
+    // 0 self-purchase rebates, -1 both; `RevenueType` its date range (1–5), 0 none (`DateDes` decides).
+    DisIncomeType: p.intOr(-1, { min: -1, max: 1 }),
+    RevenueType: p.intOr(0, { min: 0, max: 5 }),
   }),
   GetOrderIncomeDetailByOrderNo: get('Api/Shops/GetOrderIncomeDetailByOrderNo/1.0', { OrderNo: orderNo(), MemberId: p.memberId() }),
   // `DateType` the kind of movement (0 all); `DateZone` a moment of the month shown.

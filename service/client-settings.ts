@@ -2,7 +2,7 @@
 // that one build of the client serves any deployment.
 import { withDefaults, type ClientSettings } from '../protocol/client-settings.ts';
 import { pictureUrl } from './pictures.ts';
-import { DEFAULT_AGREEMENT_URL, type ServiceSettings } from './settings.ts';
+import { DEFAULT_AGREEMENT_URL, DEFAULT_LESSON_URLS, type ServiceSettings } from './settings.ts';
 
 /** Where members upload pictures; stored objects are served back under the same path. */
 export const UPLOAD_PATH = '/objects';
@@ -29,7 +29,8 @@ export function scenePictures(): Record<string, string> {
 
 export function clientSettings(settings: ServiceSettings, publicBase: string): ClientSettings {
   const { secrets } = settings;
-  const pictures = scenePictures();
+  const scene = scenePictures();
+  const pictures: Record<string, string> = { ...scene, ...settings.lessons?.covers };
   return withDefaults({
     baseUrl: '/',
     paramKey: secrets.paramKey,
@@ -37,12 +38,13 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     signSalt: secrets.signSalt,
     accessToken: secrets.accessToken,
     httpurl: publicBase,
-    FMimgurl: pictures.shareDefault,
+    FMimgurl: scene.shareDefault,
     uploadUrl: UPLOAD_PATH,
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
     agreementUrl: settings.agreementUrl ?? DEFAULT_AGREEMENT_URL,
+    lessonUrls: { ...(settings.lessons?.urls ?? DEFAULT_LESSON_URLS) },
     ...settings.taskCentre,
   });
 }

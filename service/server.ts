@@ -56,8 +56,17 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-const helmetOptions = (frameSrc: string[]) => ({
-  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, frameSrc } },
+const helmetOptions = (frameSrc: string[], pictureHosts: string[]) => ({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      ...CONTENT_SECURITY_POLICY,
+      // The configured pictures on other hosts are shown, and fetched to be saved to the album.
+      imgSrc: [...CONTENT_SECURITY_POLICY.imgSrc, ...pictureHosts],
+      connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...pictureHosts],
+      frameSrc,
+    },
+  },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
   // Older browsers that do not read frame-ancestors.
   xFrameOptions: { action: 'deny' as const },
@@ -73,21 +82,21 @@ const helmetOptions = (frameSrc: string[]) => ({
  */
 const madeHeaders = new Map<string, Promise<[string, string][]>>();
 
-/** The headers for the pages the client may frame (`frame-src`). */
-export function securityHeaders(frameSrc: string[] = ["'self'"]): Promise<[string, string][]> {
-  const key = frameSrc.join(' ');
+/** The headers for the pages the client may frame (`frame-src`) and the hosts of configured pictures. */
+export function securityHeaders(frameSrc: string[] = ["'self'"], pictureHosts: string[] = []): Promise<[string, string][]> {
+  const key = `${frameSrc.join(' ')}|${pictureHosts.join(' ')}`;
   let made = madeHeaders.get(key);
   if (!made) {
-    made = makeSecurityHeaders(frameSrc);
+    made = makeSecurityHeaders(frameSrc, pictureHosts);
     madeHeaders.set(key, made);
   }
   return made;
 }
 
-async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string][]> {
+async function makeSecurityHeaders(frameSrc: string[], pictureHosts: string[]): Promise<[string, string][]> {
   const headersOf = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
-    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc));
+    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc, pictureHosts));
     probe.get('/', async () => 'probe');
     const reply = await probe.inject({ method: 'GET', url: '/' });
     await probe.close();
@@ -100,18 +109,44 @@ async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string]
 }
 
 /**
- * The user agreement page is the one page the client frames: it may be framed
- * by the mall's own pages (a page of the mall itself), and the client's pages
- * may frame it where a deployment names one on another host.
+ * The pages the client frames: the user agreement and the two lessons. A page
+ * of the mall itself may be framed by the mall's own pages (and by nothing
+ * else); a page on another host is let into the client's `frame-src`, and
+ * no host beyond those.
  */
-function agreementFraming(settings: ServiceSettings): { frameSrc: string[]; localPath: string | null } {
-  const address = settings.agreementUrl ?? '';
-  if (address.startsWith('/')) return { frameSrc: ["'self'"], localPath: address.split(/[?#]/)[0] };
-  try {
-    return { frameSrc: ["'self'", new URL(address).origin], localPath: null };
-  } catch {
-    return { frameSrc: ["'self'"], localPath: null };
+export function pageFraming(settings: Pick<ServiceSettings, 'agreementUrl' | 'lessons'>): { frameSrc: string[]; localPaths: Set<string> } {
+  const addresses = [settings.agreementUrl ?? '', ...Object.values(settings.lessons?.urls ?? {})];
+  const frameSrc = ["'self'"];
+  const localPaths = new Set<string>();
+  for (const address of addresses) {
+    if (address.startsWith('/')) {
+      localPaths.add(address.split(/[?#]/)[0]!);
+      continue;
+    }
+    try {
+      const { origin, protocol } = new URL(address);
+      if ((protocol === 'https:' || protocol === 'http:') && !frameSrc.includes(origin)) frameSrc.push(origin);
+    } catch {
+      // not an address: nothing to frame
+    }
   }
+  return { frameSrc, localPaths };
+}
+
+/** The hosts of the pictures a deployment names on other hosts (lesson covers, the service group's QR code, the task sample). */
+export function pictureHosts(settings: Pick<ServiceSettings, 'lessons' | 'taskCentre'>): string[] {
+  const addresses = [...Object.values(settings.lessons?.covers ?? {}), settings.taskCentre?.serviceGroupQr, settings.taskCentre?.taskSamplePicture];
+  const hosts: string[] = [];
+  for (const address of addresses) {
+    if (!address || address.startsWith('/')) continue;
+    try {
+      const { origin, protocol } = new URL(address);
+      if ((protocol === 'https:' || protocol === 'http:') && !hosts.includes(origin)) hosts.push(origin);
+    } catch {
+      // not an address
+    }
+  }
+  return hosts;
 }
 
 /** Largest form body or query an operation request may carry. */
@@ -223,16 +258,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
-  const framing = agreementFraming(settings);
-  const security = await securityHeaders(framing.frameSrc);
+  const framing = pageFraming(settings);
+  const security = await securityHeaders(framing.frameSrc, pictureHosts(settings));
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
   });
-  if (framing.localPath) {
-    const framed = framing.localPath;
+  if (framing.localPaths.size > 0) {
+    const framed = framing.localPaths;
     app.addHook('onSend', async (req, reply, payload) => {
-      if (req.url.split('?')[0] !== framed) return payload;
+      if (!framed.has(req.url.split('?')[0]!)) return payload;
       const policy = reply.getHeader('content-security-policy');
       if (typeof policy === 'string') reply.header('content-security-policy', policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
       reply.header('x-frame-options', 'SAMEORIGIN');

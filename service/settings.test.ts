@@ -60,6 +60,7 @@ describe('settings', () => {
     ['MALL_SERVICE_GROUP_NUMBER', '12a45'],
     ['MALL_TAOBAO_SCHEME', 'javascript:alert(1)//'],
     ['MALL_TASK_TUTORIAL_VIDEO', 'javascript:alert(1)'],
+    ['MALL_SERVICE_GROUP_QR', 'javascript:alert(1)'],
   ])('refuses a malformed %s without echoing it', (name, value) => {
     expect(() => loadSettings({ MALL_DATA_DIR: folder(), [name]: value })).toThrow(SettingsError);
     try {
@@ -79,9 +80,10 @@ describe('settings', () => {
   });
 
   it('hands the task-centre settings on to the client, leaving unset ones to its defaults', () => {
-    const env = { MALL_DATA_DIR: folder(), MALL_SERVICE_GROUP_NUMBER: '908172635', MALL_TAOBAO_SCHEME: 'tbopen://' };
+    const env = { MALL_DATA_DIR: folder(), MALL_SERVICE_GROUP_NUMBER: '908172635', MALL_SERVICE_GROUP_QR: '/objects/group-qr.png', MALL_TAOBAO_SCHEME: 'tbopen://' };
     const client = clientSettings(loadSettings(env), 'http://127.0.0.1:8080');
     expect(client.serviceGroupNumber).toBe('908172635');
+    expect(client.serviceGroupQr).toBe('/objects/group-qr.png');
     expect(client.taobaoUrlScheme).toBe('tbopen://');
     expect(client.taobaoPackageName).toBe('com.taobao.taobao');
     expect(client.taskTutorialVideo).toBe('');

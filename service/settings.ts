@@ -58,6 +58,8 @@ export interface ServiceSettings {
   objectStore?: S3Settings | null;
   /** The user agreement page the client shows (an http(s) address or a path of this mall); absent: the mall's own page. */
   agreementUrl?: string;
+  /** The two lessons of "栖野课堂": their web pages (shown framed) and cover pictures; absent: the mall's own. */
+  lessons?: LessonSettings;
   /** Commission rates, return window, levels and team awards; absent: the defaults. */
   distribution?: DistributionSettings;
   /** The phone number the seeded demo agent logs in with. */
@@ -89,11 +91,18 @@ export interface SandboxOrderDelays {
 /** What the task-centre screens take from the deployment; unset ones take the client's defaults. */
 export interface TaskCentreSettings {
   serviceGroupNumber?: string;
+  serviceGroupQr?: string;
   taobaoPackageName?: string;
   taobaoUrlScheme?: string;
   taskSamplePicture?: string;
   taskTutorialVideo?: string;
   taskSamplePhone?: string;
+}
+
+/** The lessons' pages (http(s) addresses or paths of this mall) and covers (absent: the client's drawings). */
+export interface LessonSettings {
+  urls: { basic: string; advanced: string };
+  covers: { lessonCover1?: string; lessonCover2?: string };
 }
 
 export class SettingsError extends Error {}
@@ -243,9 +252,27 @@ const ADDRESS = /^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/;
 /** The user agreement page the mall ships (client/public). */
 export const DEFAULT_AGREEMENT_URL = '/agreement.html';
 
+/** The lesson pages the mall ships (client/public/lessons). */
+export const DEFAULT_LESSON_URLS = { basic: '/lessons/basic.html', advanced: '/lessons/advanced.html' } as const;
+
+export function loadLessonSettings(env: Env): LessonSettings {
+  const covers = {
+    lessonCover1: formed(env, 'MALL_LESSON_COVER_1', ADDRESS, 'an http(s) address or a path'),
+    lessonCover2: formed(env, 'MALL_LESSON_COVER_2', ADDRESS, 'an http(s) address or a path'),
+  };
+  return {
+    urls: {
+      basic: formed(env, 'MALL_LESSON_URL_1', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_LESSON_URLS.basic,
+      advanced: formed(env, 'MALL_LESSON_URL_2', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_LESSON_URLS.advanced,
+    },
+    covers: Object.fromEntries(Object.entries(covers).filter(([, value]) => value !== undefined)),
+  };
+}
+
 export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   const given: TaskCentreSettings = {
     serviceGroupNumber: formed(env, 'MALL_SERVICE_GROUP_NUMBER', /^\d{5,12}$/, '5 to 12 digits'),
+    serviceGroupQr: formed(env, 'MALL_SERVICE_GROUP_QR', ADDRESS, 'an http(s) address or a path'),
     taobaoPackageName: formed(env, 'MALL_TAOBAO_PACKAGE', /^[A-Za-z]\w*(\.[A-Za-z]\w*)+$/, 'an Android package name'),
     taobaoUrlScheme: formed(env, 'MALL_TAOBAO_SCHEME', /^[a-z][a-z0-9+.-]*:\/\/$/, 'a URL scheme such as taobao://'),
     taskSamplePicture: formed(env, 'MALL_TASK_SAMPLE_PICTURE', ADDRESS, 'an http(s) address or a path'),
@@ -333,6 +360,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     objectStore: loadObjectStore(env),
     taskCentre: loadTaskCentreSettings(env),
     agreementUrl: formed(env, 'MALL_AGREEMENT_URL', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_AGREEMENT_URL,
+    lessons: loadLessonSettings(env),
     wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),

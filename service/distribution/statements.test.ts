@@ -167,6 +167,25 @@ describe('commission statements', () => {
     const reply = await call<IncomeRecord[]>('GetMemberEstimatedDetailByDate', dated, params());
     expect(reply.Data!.map((r) => r.OrderParentNo)).toEqual(orders);
   });
+
+  // The dashboard's "分销收益" and "自返收益" open this statement on their kind and range: it lists what the figure sums.
+  it.each([1, 2, 3, 4, 5])('RevenueType %i: the income of each kind adds up to the dashboard figure', async (revenueType) => {
+    t.advance(Math.max(0, at - t.now()));
+    const figures = (await call<PerformanceRecord>('GetShopsPerformance', dated, { RevenueType: revenueType })).Data!;
+    for (const [kind, figure, todaysOrder] of [[1, figures.SalesRevenue, 'D0'], [0, figures.AgentRevenue, 'D5']] as const) {
+      const rows = (await call<IncomeRecord[]>('GetMemberEstimatedDetailByDate', dated, { Createdate: '0', DisIncomeType: kind, RevenueType: revenueType, PageSize: 50 })).Data!;
+      const fen = rows.reduce((sum, row) => sum + Math.round(Number(row.Estimate) * 100), 0);
+      expect((fen / 100).toFixed(2)).toBe(figure);
+      expect(rows.some((row) => row.OrderParentNo === todaysOrder)).toBe(revenueType !== 3);
+    }
+  });
+
+  it('the kind filter keeps an order of both kinds under each, with that kind\'s commission alone', async () => {
+    t.advance(Math.max(0, at - t.now()));
+    const today = (kind: number) => call<IncomeRecord[]>('GetMemberEstimatedDetailByDate', dated, { Createdate: '0', DisIncomeType: kind, RevenueType: 1 }).then((r) => r.Data!);
+    expect((await today(1)).map((r) => [r.OrderParentNo, r.Estimate])).toEqual([['D0', 0.13]]);
+    expect((await today(0)).map((r) => [r.OrderParentNo, r.Estimate])).toEqual([['D5', 0.25]]);
+  });
 });
 
 describe('customer orders and order income', () => {

@@ -38,6 +38,7 @@ import { chooseFiles, temporaryAddress, temporaryBlob } from './files.ts';
 import { copyText } from './clipboard.ts';
 import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
 import { phoneSheet, profileSheet, sandboxLogin, type PhoneNumberAnswer } from './wechat-sheets.ts';
+import { launchAddress, shownAddress } from './history.ts';
 import { preloadView } from './views.ts';
 
 /** What the shell renders beside the screens. */
@@ -135,12 +136,15 @@ export class BrowserHost extends StackHost implements Host {
     const path = window.location.pathname.replace(/^\/+/, '');
     const route = path.startsWith('pages/') || path.startsWith('component/') ? path : ENTRY_ROUTE;
     this.shell.launchFailed = false;
-    await this.navigator.launch(`/${route}${window.location.search}`);
+    // A reload reopens the screen with the records its history entry kept.
+    const address = route === path ? launchAddress(route, window.location.search, window.history.state) : `${route}${window.location.search}`;
+    await this.navigator.launch(`/${address}`);
     this.shell.launchFailed = this.navigator.stack.length === 0;
   }
 
   // ---- browser history ----
-
+  // Each entry's state holds the screen's whole address; the address bar shows
+  // it without the records and figures its options carry (history.ts).
 
   private topState(): HistoryState {
     const depth = this.navigator.stack.length - 1;
@@ -151,25 +155,25 @@ export class BrowserHost extends StackHost implements Host {
     const state = this.topState();
     if (this.moveFromHistory) {
       this.historyDepth = state.depth;
-      window.history.replaceState(state, '', `/${state.url}`);
+      window.history.replaceState(state, '', `/${shownAddress(state.url)}`);
       return;
     }
     const current = (window.history.state as HistoryState | null)?.url;
     // A switch to another tab keeps an entry, so that back returns to the tab before.
     const newTab = kind === 'switchTab' && isTabRoute(state.url.split('?')[0]);
     if (kind === 'launch') {
-      window.history.replaceState(state, '', `/${state.url}`);
+      window.history.replaceState(state, '', `/${shownAddress(state.url)}`);
     } else if (state.depth > this.historyDepth) {
-      window.history.pushState(state, '', `/${state.url}`);
+      window.history.pushState(state, '', `/${shownAddress(state.url)}`);
     } else if (state.depth < this.historyDepth) {
       // Step the browser back too; the address is set once it has arrived.
       this.swallowPops += 1;
       this.tabAfterPops = newTab;
       window.history.go(state.depth - this.historyDepth);
     } else if (newTab && current !== state.url) {
-      window.history.pushState(state, '', `/${state.url}`);
+      window.history.pushState(state, '', `/${shownAddress(state.url)}`);
     } else {
-      window.history.replaceState(state, '', `/${state.url}`);
+      window.history.replaceState(state, '', `/${shownAddress(state.url)}`);
     }
     this.historyDepth = state.depth;
   }
@@ -180,8 +184,8 @@ export class BrowserHost extends StackHost implements Host {
       const top = this.topState();
       const tabEntry = this.tabAfterPops && this.swallowPops === 0 && state?.url !== top.url;
       if (this.swallowPops === 0) this.tabAfterPops = false;
-      if (tabEntry) window.history.pushState(top, '', `/${top.url}`);
-      else window.history.replaceState(top, '', `/${top.url}`);
+      if (tabEntry) window.history.pushState(top, '', `/${shownAddress(top.url)}`);
+      else window.history.replaceState(top, '', `/${shownAddress(top.url)}`);
       return;
     }
     const target = state?.depth ?? 0;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
-import { levelText, wholeShare, type AgentDetailPage, type TeamMemberRow, type TeamSummary } from './agentdetail.ts';
+import { levelBadge, levelText, wholeShare, type AgentDetailPage, type TeamMemberRow, type TeamSummary } from './agentdetail.ts';
 
 const MEMBER = 42;
 let t: TestApp;
@@ -75,6 +75,14 @@ describe('helpers', () => {
     ['', ''],
   ])('the level %s reads %s', (value, text) => {
     expect(levelText(value)).toBe(text);
+    // Its badge is the level's picture, named by the level; no level, no badge.
+    expect(levelBadge(value)?.name ?? '').toBe(text);
+    if (text) expect(levelBadge(value)!.picture).toMatch(/^(data:image\/svg|\/).+/);
+  });
+
+  it('each level has a badge of its own', () => {
+    const pictures = ['level1.png', 'level2.png', 'level3.png'].map((file) => levelBadge(file)!.picture);
+    expect(new Set(pictures).size).toBe(3);
   });
 });
 

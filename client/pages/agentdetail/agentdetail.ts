@@ -16,6 +16,7 @@ import { Api } from '../../utils/api.ts';
 import { httpGet, succeeded } from '../../utils/config.ts';
 import { listOf } from '../../utils/util.ts';
 import type { TeamMemberRecord, TeamSummaryRecord } from '../../../protocol/distribution-records.ts';
+import { LEVELS } from '../member/levels.ts';
 
 export const PAGE_SIZE = 15;
 /** What the rings and the screen's own head take of the height below the bar. */
@@ -56,6 +57,13 @@ export function levelText(value: unknown): string {
   if (code === '2' || text.includes('金牌') || text.includes('gold')) return '金牌会员';
   if (code === '1' || text.includes('普通') || text.includes('normal')) return '普通会员';
   return '';
+}
+
+/** The badge picture of a member's level (the member centre's badges), with the level's name; null for none. */
+export function levelBadge(value: unknown): { name: string; picture: string } | null {
+  const name = levelText(value);
+  const picture = { 钻石会员: LEVELS.钻石合伙人, 金牌会员: LEVELS.金牌销售, 普通会员: LEVELS.普通会员 }[name]?.badge;
+  return name && picture ? { name, picture } : null;
 }
 
 function rangeOf(text: string | undefined): number {

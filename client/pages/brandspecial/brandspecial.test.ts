@@ -516,10 +516,17 @@ describe('description and buttons', () => {
     await settle();
     expect(t.host.clipboard).toEqual(['全场两件九折']);
     expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
+    // "展开" shows only once the view measured the two lines cutting the description, and stays while it is open.
+    expect(page.showsDesToggle()).toBe(false);
+    page.measuredDes(true);
+    expect(page.showsDesToggle()).toBe(true);
     page.toggleDes();
     expect(page.data.isopendes).toBe(true);
+    page.measuredDes(false);
+    expect(page.showsDesToggle()).toBe(true);
     page.toggleDes();
     expect(page.data.isopendes).toBe(false);
+    expect(page.showsDesToggle()).toBe(false);
 
     page.goTop();
     expect(t.host.scrolls).toEqual([0]);

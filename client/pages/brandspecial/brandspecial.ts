@@ -124,6 +124,8 @@ const initialData = {
   noneMoreHotSale: false,
   pageIsCompleted: true,
   isopendes: false,
+  /** The description is longer than its two lines: only then is there something for "展开" to show. */
+  desCut: false,
   showCoupons: [] as CouponRecord[],
   isFirstopenSku: true,
   rangeTop: 0,
@@ -480,6 +482,16 @@ const page = definePage({
   toggleDes() {
     this.setData({ isopendes: !this.data.isopendes });
     this.measureSortBar();
+  },
+
+  /** The view's measure of the clamped description: whether its two lines cut it. */
+  measuredDes(cut: boolean) {
+    if (cut !== this.data.desCut) this.setData({ desCut: cut });
+  },
+
+  /** "展开"/"收起" shows while it has something to do: a cut description, or one opened. */
+  showsDesToggle(): boolean {
+    return this.data.desCut || this.data.isopendes;
   },
 
   toCart() {

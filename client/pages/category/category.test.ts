@@ -57,6 +57,24 @@ describe('category tab', () => {
     expect(t.host.loading).toBeNull();
   });
 
+  it('an entry without brands shows the empty-state block; one with brands, and a failure, do not', async () => {
+    serve();
+    const page = await openTab();
+    expect(page.data.isNone).toBe(false);
+    t.host.service.on('GetCategoryBrands', { Success: true, Data: null });
+    page.onClickNav(1);
+    await settle();
+    expect(page.data).toMatchObject({ brands: [], isNone: true });
+    t.host.service.on('GetCategoryBrands', { Success: false, Message: '稍后再试' });
+    page.onClickNav(2);
+    await settle();
+    expect(page.data.isNone).toBe(true);
+    serve();
+    page.onClickNav(0);
+    await settle();
+    expect(page.data.isNone).toBe(false);
+  });
+
   it('takes the referrer from a share link that opens the tab', async () => {
     serve();
     await openTab('/pages/category/category?scene=m_5');

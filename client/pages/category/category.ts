@@ -22,6 +22,8 @@ const page = definePage({
     items: [] as SidebarItem[],
     mainActiveIndex: 0,
     brands: [] as BrandRecord[],
+    /** The brands of the highlighted entry arrived and there are none: the empty-state block shows. */
+    isNone: false,
     /** Top padding of the content, in design units (the name is spelled so). */
     ccRangeTopHieht: 100,
     /** Height of the sidebar area, px. */
@@ -61,7 +63,7 @@ const page = definePage({
       if (categories.length > 0) this.askBrands(categories[0].CategoryId);
       else {
         this.brandGuard.settle(this.brandGuard.restart());
-        this.setData({ brands: [] });
+        this.setData({ brands: [], isNone: true });
       }
     });
     if (app.globalData.userInfo) this.setData({ MemberId: app.memberId() });
@@ -73,7 +75,8 @@ const page = definePage({
       // A reply for an entry that is no longer highlighted is dropped.
       if (!this.brandGuard.settle(generation)) return;
       if (!succeeded(reply)) return;
-      this.setData({ brands: listOf<BrandRecord>(reply.Data) });
+      const brands = listOf<BrandRecord>(reply.Data);
+      this.setData({ brands, isNone: brands.length === 0 });
     });
   },
 

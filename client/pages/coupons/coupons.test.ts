@@ -74,6 +74,28 @@ describe('the coupon wallet', () => {
     expect(t.host.service.callsOf('GetMemberCoupons')).toHaveLength(2);
   });
 
+  it('a tap on the tab shown asks its first page again, keeping the coupons until it arrives, once at a time', async () => {
+    const page = await openWallet(wallet({ 0: 25 }));
+    t.host.reachBottom();
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(names(page)).toHaveLength(20);
+    t.host.service.hold();
+    page.chooseTab(0);
+    page.chooseTab(0);
+    expect(names(page)).toHaveLength(20);
+    await t.host.service.releaseAll();
+    await settle();
+    expect(t.host.service.callsOf('GetMemberCoupons').map((call) => call.params.PageNo)).toEqual([1, 2, 1]);
+    expect(page.data).toMatchObject({ querystatus: 0, Page: 1, isNextPage: true });
+    expect(names(page)).toHaveLength(10);
+    // A refused refresh keeps what was shown.
+    t.host.service.on('GetMemberCoupons', { Success: false, Message: '服务繁忙' });
+    page.chooseTab(0);
+    await settle();
+    expect(names(page)).toHaveLength(10);
+  });
+
   it('a tab without coupons shows the empty block and no end line', async () => {
     const page = await openWallet(wallet({ 0: 3 }));
     page.chooseTab(2);

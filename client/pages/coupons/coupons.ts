@@ -75,10 +75,19 @@ const page = definePage({
     }, NEXT_PAGE_DELAY);
   },
 
-  /** A tab: its list from the first page; the other tab's coupons go at once. */
+  /**
+   * A tab: its list from the first page. Another tab's coupons go at once; the
+   * tab already shown keeps its coupons until its first page arrives (so a
+   * tap on it refreshes it), and a tap while that page is asked for is ignored.
+   */
   chooseTab(status: number) {
-    if (status === this.data.querystatus && this.data.couponData.length > 0) return;
-    this.setData({ querystatus: Number(status), couponData: [], isNone: null, isNextPage: true });
+    const code = Number(status);
+    if (code === this.data.querystatus) {
+      if (!this.data.pageIsCompleted && this.data.Page === 1) return;
+      this.restart();
+      return;
+    }
+    this.setData({ querystatus: code, couponData: [], isNone: null, isNextPage: true });
     this.restart();
   },
 

@@ -120,6 +120,23 @@ describe('loading', () => {
   });
 });
 
+describe('the shop name line', () => {
+  it.each([
+    // logged in, shop answer, the line, where a tap leads
+    [true, { Success: true, Data: shop() }, '小鹿的店', ['pages/distribution/distribution']],
+    [true, { Success: true, Data: shop({ ShopName: '' }) }, '设置店铺名称', ['pages/distribution/distribution', 'pages/shopset/shopset']],
+    [false, { Success: true, Data: shop() }, '立即登录', ['pages/distribution/distribution', 'pages/login/login']],
+    // A member whose record did not arrive is not asked to log in.
+    [true, { Success: false, Message: '服务繁忙' }, '', ['pages/distribution/distribution']],
+  ] as const)('logged in %s, shop %j: "%s"', async (loggedIn, answer, text, routes) => {
+    const page = await open(loggedIn, answer as FakeAnswer);
+    expect(page.nameLine().text).toBe(text);
+    page.tapName();
+    await settle();
+    expect(t.host.routes).toEqual(routes);
+  });
+});
+
 describe('entries', () => {
   it.each([
     ['openShopSettings', '/pages/shopset/shopset?shopdata='],
@@ -160,6 +177,18 @@ describe('entries', () => {
     expect(t.host.navigator.top!.url).toBe(`pages/agentdetail/agentdetail?dateType=${dateType}`);
   });
 
+  it.each([
+    [1, 1, 1],
+    [0, 4, 4],
+    [1, 5, 5],
+  ] as const)('the income figure of kind %i after range %i opens the income records of that kind and range', async (kind, RevenueType, sent) => {
+    const page = await open();
+    page.chooseRange(RevenueType);
+    page.openIncome(kind);
+    await settle();
+    expect(t.host.navigator.top!.url).toBe(`pages/memberestimatedetail/estimatedbyday/estimatedbyday?DisIncomeType=${kind}&RevenueType=${sent}`);
+  });
+
   it('opens the customer orders on the tab of the entry', async () => {
     const page = await open();
     for (const status of [0, 1, 2, 3, 4, 5]) page.openCustomerOrders(status);
@@ -187,13 +216,6 @@ describe('entries', () => {
     page.openQuestions();
     await settle();
     expect(t.host.lastToast!.title).toBe(FAQ_CLOSED_TEXT);
-    expect(t.host.navigator.stack).toHaveLength(1);
-  });
-
-  it('a member whose shop has no name yet is not sent to the login by the name line', async () => {
-    const page = await open(true, { Success: true, Data: shop({ ShopName: '' }) });
-    page.tapName();
-    await settle();
     expect(t.host.navigator.stack).toHaveLength(1);
   });
 });

@@ -19,6 +19,7 @@ export const ROUTES = {
   balance: '/pages/memberbalancedetail/memberbalancedetail',
   withdraw: '/pages/withdraw/withdraw',
   earnings: '/pages/memberestimatedetail/historyestimatedetail/historyestimatedetail',
+  income: '/pages/memberestimatedetail/estimatedbyday/estimatedbyday',
   agents: '/pages/agentdetail/agentdetail',
   shareShop: '/pages/share/shareshop',
   recruit: '/pages/share/recruitagent',
@@ -56,6 +57,8 @@ export const MONEY_TIPS: Record<MoneyCell, string> = {
 };
 
 export const FAQ_CLOSED_TEXT = '常见问题暂未开放';
+export const LOG_IN_TEXT = '立即登录';
+export const NAME_SHOP_TEXT = '设置店铺名称';
 
 const page = definePage({
   data: {
@@ -65,6 +68,8 @@ const page = definePage({
     active: '',
     /** A request of the last load got no reply: the figures are the defaults, and "重试" loads again. */
     failed: false,
+    /** The shop record of the last load has arrived. */
+    shopLoaded: false,
   },
   /** Each request's number; only the reply of the newest request of its kind is taken. */
   shopAsked: 0,
@@ -90,7 +95,7 @@ const page = definePage({
 
   /** Every figure back to its default, then the shop record and the figures of the chosen range. */
   load() {
-    this.setData({ shopdata: defaultShop(), ShopsPerformance: defaultPerformance(), failed: false });
+    this.setData({ shopdata: defaultShop(), ShopsPerformance: defaultPerformance(), failed: false, shopLoaded: false });
     // A reply still under way belongs to the figures just reset.
     this.shopAsked += 1;
     this.performanceAsked += 1;
@@ -99,7 +104,7 @@ const page = definePage({
     const asked = this.shopAsked;
     httpGet<ShopRecord>(Api.GetMemberShops.path, { MemberId }, (reply) => {
       if (asked !== this.shopAsked) return;
-      if (succeeded(reply) && reply.Data) this.setData({ shopdata: reply.Data });
+      if (succeeded(reply) && reply.Data) this.setData({ shopdata: reply.Data, shopLoaded: true });
       else if (isTransportFailure(reply)) this.setData({ failed: true });
     });
     this.loadPerformance();
@@ -124,9 +129,24 @@ const page = definePage({
     this.loadPerformance();
   },
 
-  /** The shop name line: only the login gate. */
+  /**
+   * The shop name line: the shop's name; "立即登录" (the login gate) while
+   * nobody is logged in; for a member whose shop has no name yet
+   * "设置店铺名称", which opens the shop settings (where a name is given),
+   * rather than a "立即登录" that does nothing; nothing while the record is
+   * on its way.
+   */
+  nameLine(): { text: string; action: 'login' | 'settings' | null } {
+    const name = this.shop().ShopName;
+    if (name) return { text: name, action: null };
+    if (!getApp().memberId()) return { text: LOG_IN_TEXT, action: 'login' };
+    return this.data.shopLoaded ? { text: NAME_SHOP_TEXT, action: 'settings' } : { text: '', action: null };
+  },
+
   tapName() {
-    getApp().isUserAuth();
+    const { action } = this.nameLine();
+    if (action === 'login') getApp().isUserAuth();
+    else if (action === 'settings') this.openShopSettings();
   },
 
   /** A money cell's explanation. */
@@ -153,9 +173,16 @@ const page = definePage({
   openWithdraw() {
     this.openGated(`${ROUTES.withdraw}?Balance=${this.shop().ShopBalance}`);
   },
-  /** "销售额", "订单数", and the two income figures: the commission statements. */
+  /** "销售额" and "订单数": the commission statements. */
   openEarnings() {
     this.openGated(ROUTES.earnings);
+  },
+  /**
+   * "分销收益" (`DisIncomeType` 1) and "自返收益" (0): the income records of
+   * that kind over the chosen date range, the records the figure sums.
+   */
+  openIncome(DisIncomeType: 0 | 1) {
+    this.openGated(`${ROUTES.income}?DisIncomeType=${DisIncomeType}&RevenueType=${this.data.RevenueType}`);
   },
   /** "新增代理": the team, over the same date range. */
   openNewAgents() {

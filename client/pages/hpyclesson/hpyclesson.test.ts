@@ -53,17 +53,19 @@ describe('the lesson list', () => {
     expect(lesson.data.lessontype).toBe(String(lessontype));
     expect(lesson.data.title).toBe(title);
     expect(lesson.data.webviewurl).toBe(`${address}${Date.parse('2026-03-05T10:00:00Z')}`);
-    lesson.openLesson();
-    expect(t.host.webViews).toEqual([lesson.data.webviewurl]);
+    // Framed in the screen below the bar, never a window of its own.
+    expect(lesson.data.webTop).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lesson.data).toMatchObject({ webTop: 70, webHeight: 742 });
+    expect(t.host.webViews).toEqual([]);
   });
 
-  it('says "课程暂未开放" where no lesson page is set', async () => {
-    t = startTestApp();
+  it('says "课程暂未开放" and frames nothing where no lesson page is set', async () => {
+    vi.useFakeTimers();
+    t = startTestApp({ lessonUrls: { basic: '' } });
     const lesson = await t.open<LessonPage>('/pages/playbill/playbill?lessontype=1&scene=m_9');
-    expect(lesson.data.webviewurl).toBe('');
-    lesson.openLesson();
-    expect(t.host.webViews).toEqual([]);
-    expect(t.host.lastToast?.title).toBe('课程暂未开放');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lesson.data).toMatchObject({ webviewurl: '', webTop: 0 });
     expect(t.app.globalData.ReferrerId).toBe(9);
   });
 

@@ -21,7 +21,7 @@ const L = 'pages/lumorapages';
 let t: TestApp;
 
 beforeEach(() => {
-  t = startTestApp({ serviceGroupNumber: '908172635', taskSamplePhone: '13912345678' });
+  t = startTestApp({ serviceGroupNumber: '908172635', serviceGroupQr: 'https://cdn.test/group-qr.png', taskSamplePhone: '13912345678' });
 });
 
 async function open<P = PageInstance>(route: string): Promise<P> {
@@ -154,19 +154,20 @@ describe('personal centre', () => {
 });
 
 describe('customer service and help pages', () => {
-  it('copies the group number and saves its QR code without a message', async () => {
+  it('copies the group number and saves its configured QR code picture without a message', async () => {
     const service = await open<RelationServicePage>(`${L}/RelationService/RelationService`);
     await settle();
     expect(service.data.groupNumber).toBe('908172635');
-    expect(service.data.qrPicture).toMatch(/^data:image\/svg\+xml/);
-    expect(decodeURIComponent(service.data.qrPicture)).toContain('<svg');
+    // The group's own QR code, not one drawn from the bare number.
+    expect(service.data.qrPicture).toBe('https://cdn.test/group-qr.png');
     service.copyGroupNumber();
     await settle();
     expect(t.host.clipboard).toEqual(['908172635']);
     expect(t.host.lastToast).toEqual({ title: '复制成功', icon: 'success' });
     const toasts = t.host.toasts.length;
     await service.saveQr();
-    expect(t.host.savedImages).toEqual(['http://tmp/heluji-group-908172635.svg']);
+    expect(t.host.downloads).toEqual(['https://cdn.test/group-qr.png']);
+    expect(t.host.savedImages).toHaveLength(1);
     expect(t.host.toasts).toHaveLength(toasts);
   });
 
@@ -176,6 +177,12 @@ describe('customer service and help pages', () => {
     t.host.answers.saveImage = { ok: false, errMsg: 'saveImageToPhotosAlbum:fail auth deny' };
     await service.saveQr();
     expect(t.host.lastToast).toEqual({ title: '保存失败', icon: 'none' });
+    t.host.answers.saveImage = { ok: true, value: undefined };
+    t.host.failingDownloads.add('https://cdn.test/group-qr.png');
+    const before = t.host.toasts.length;
+    await service.saveQr();
+    expect(t.host.toasts.slice(before)).toEqual([{ title: '保存失败', icon: 'none' }]);
+    expect(service.data.saveDone).toBe(true);
 
     t = startTestApp();
     const bare = await open<RelationServicePage>(`${L}/RelationService/RelationService`);

@@ -1,10 +1,10 @@
-// A lesson page: the lesson's web page (a deployment setting) opened with the
-// time the screen was opened. A browser cannot hold another site's page
-// inside the mall's own, so the page opens in the phone's web view (a new
-// window in a browser) from the screen's button.
+// A lesson page: the lesson's web page (a deployment setting) with the time
+// the screen was opened, framed below the navigation bar so that it fills the
+// rest of the window, as the agreement is. Where no page is set the screen
+// says the lesson is not open yet.
 import { getApp } from '../../app.ts';
-import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
+import { placeBelowBar } from '../../utils/webframe.ts';
 import { lessonAddress, lessonOf, lessonShareMessage } from '../hpyclesson/lessons.ts';
 
 export const LESSON_CLOSED_TEXT = '课程暂未开放';
@@ -16,23 +16,25 @@ const page = definePage({
     timestamp: 0,
     webviewurl: '',
     title: '',
+    /** Where the framed page starts and how high it is, in px; 0 until placed. */
+    webTop: 0,
+    webHeight: 0,
   },
+  cancelPlacing: null as (() => void) | null,
 
   onLoad(options: LaunchOptions) {
     getApp().captureReferrer(options, false);
     const lessontype = options.lessontype ?? '';
     const timestamp = Date.now();
     const lesson = lessonOf(lessontype);
-    this.setData({ lessontype, timestamp, title: lesson.title, webviewurl: lessonAddress(lesson, timestamp) });
+    const webviewurl = lessonAddress(lesson, timestamp);
+    this.setData({ lessontype, timestamp, title: lesson.title, webviewurl });
+    if (webviewurl !== '') this.cancelPlacing = placeBelowBar(({ webTop, webHeight }) => this.setData({ webTop, webHeight }));
   },
 
-  /** "打开课程". */
-  openLesson() {
-    if (this.data.webviewurl === '') {
-      host().showToast({ title: LESSON_CLOSED_TEXT, icon: 'none' });
-      return;
-    }
-    host().openWebView(this.data.webviewurl);
+  onUnload() {
+    this.cancelPlacing?.();
+    this.cancelPlacing = null;
   },
 
   onShareAppMessage() {

@@ -1,5 +1,6 @@
-// The member's income order by order, of a day (`Createdate`) or of the
-// period of `DateDes`, newest first: an order's commissions of the member
+// The member's income order by order, of a day (`Createdate`) or of a
+// period (the dashboard's `RevenueType`, else `DateDes`), newest first, of
+// every kind or of the dashboard's income kind (`DisIncomeType`): an order's commissions of the member
 // taken together, pending while one of them is (0), else settled (1); orders
 // whose commissions were all lost are listed only when asked for (`Status` 2).
 import { sql } from 'kysely';
@@ -7,14 +8,20 @@ import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import type { IncomeRecord } from '../../../protocol/distribution-records.ts';
 import { yuan } from '../../format.ts';
-import { dayPeriod, describedPeriod } from '../../distribution/periods.ts';
-import { CommissionStatus } from '../../distribution/commissions.ts';
+import { dayPeriod, describedPeriod, revenuePeriod } from '../../distribution/periods.ts';
+import { CommissionKind, CommissionStatus } from '../../distribution/commissions.ts';
 
-export default operation(Api.GetMemberEstimatedDetailByDate, async ({ MemberId, Createdate, PageNo, PageSize, Status, DateDes }, ctx) => {
+/** The commission kinds of the dashboard's income figures: 1 "分销收益", 0 "自返收益". */
+const INCOME_KINDS: Record<number, number[]> = {
+  1: [CommissionKind.SALES, CommissionKind.TEAM],
+  0: [CommissionKind.SELF],
+};
+
+export default operation(Api.GetMemberEstimatedDetailByDate, async ({ MemberId, Createdate, PageNo, PageSize, Status, DateDes, DisIncomeType, RevenueType }, ctx) => {
   const member = await ctx.ownMember(MemberId);
   const { db } = ctx;
   const byDay = Createdate.trim() !== '' && Createdate.trim() !== '0';
-  const period = byDay ? dayPeriod(Createdate) : describedPeriod(DateDes, ctx.now);
+  const period = byDay ? dayPeriod(Createdate) : RevenueType > 0 ? revenuePeriod(RevenueType, ctx.now) : describedPeriod(DateDes, ctx.now);
   if (!period) return refuse('日期无效');
 
   const pending = sql<number>`sum(case when c.status = ${CommissionStatus.PENDING} then 1 else 0 end)`;
@@ -34,6 +41,8 @@ export default operation(Api.GetMemberEstimatedDetailByDate, async ({ MemberId, 
     .where('c.created_at', '>=', period.from)
     .where('c.created_at', '<', period.to)
     .groupBy(['c.order_no', 'c.customer_member_id']);
+  const kinds = INCOME_KINDS[DisIncomeType];
+  if (kinds) query = query.where('c.kind', 'in', kinds);
   if (Status === CommissionStatus.PENDING) query = query.having(sql<boolean>`${pending} > 0`);
   else if (Status === CommissionStatus.SETTLED) query = query.having(sql<boolean>`${pending} = 0 and ${settled} > 0`);
   else if (Status === CommissionStatus.LOST) query = query.having(sql<boolean>`${pending} = 0 and ${settled} = 0`);

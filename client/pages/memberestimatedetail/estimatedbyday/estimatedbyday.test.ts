@@ -47,9 +47,24 @@ describe('the commission by day', () => {
     ['?createdate=0&Status=0&date=lastmonth', { Createdate: '0', Status: 0, DateDes: 'lastmonth' }],
     ['?createdate=0&Status=0&date=%6Castmonth', { Createdate: '0', Status: 0, DateDes: 'lastmonth' }],
     ['', { Createdate: '0', Status: -1, DateDes: 'all' }],
+    ['?DisIncomeType=1&RevenueType=4', { Createdate: '0', Status: -1, DateDes: 'all', DisIncomeType: 1, RevenueType: 4 }],
+    ['?DisIncomeType=0&RevenueType=5', { Createdate: '0', Status: -1, DateDes: 'all', DisIncomeType: 0, RevenueType: 5 }],
   ])('options %s', async (query, sent) => {
     await openByDay(query, records(0));
     expect(asked()).toEqual([{ MemberId: MEMBER, PageNo: 1, PageSize: 10, ...sent }]);
+  });
+
+  it.each([
+    ['?DisIncomeType=1&RevenueType=1', '分销收益 · 今日', true],
+    ['?DisIncomeType=0&RevenueType=2', '自返收益 · 本月', true],
+    ['?createdate=0', '', true],
+    // A kind or range the service does not know asks nothing.
+    ['?DisIncomeType=7&RevenueType=1', '', false],
+    ['?DisIncomeType=1&RevenueType=9', '分销收益', false],
+  ])('%s says "%s" above the list', async (query, scope, sent) => {
+    const page = await openByDay(query, records(0));
+    expect(page.scopeText()).toBe(scope);
+    expect(asked().length > 0).toBe(sent);
   });
 
   it('pages by ten; the end line after a short page; an empty period shows the empty block and no end line', async () => {

@@ -1,5 +1,6 @@
 // The commission by day: the income records (customer, amount, commission,
-// pending or credited) of one day or of a period, ten a page. A pull-down
+// pending or credited) of one day or of a period, ten a page; opened from the
+// dashboard's "分销收益" or "自返收益", those of that kind over its date range. A pull-down
 // starts again and keeps the records shown until its first page arrives; a
 // page of a list started afresh since it was asked for is never shown. The
 // records asked for are always the current member's.
@@ -12,6 +13,7 @@ import { httpGet, isTransportFailure, succeeded } from '../../../utils/config.ts
 import { failureText } from '../../../utils/failure.ts';
 import { loggedIn, whenLoggedIn } from '../../../utils/memberwait.ts';
 import { listOf } from '../../../utils/util.ts';
+import { DATE_CHIPS } from '../../distribution/distribution.ts';
 import type { IncomeRow } from '../types.ts';
 
 export type { IncomeRow } from '../types.ts';
@@ -28,12 +30,26 @@ function decoded(text: string): string {
   }
 }
 
+/** The dashboard's income kinds (`DisIncomeType`) by their figure's caption. */
+export const INCOME_KINDS: Record<string, string> = { '1': '分销收益', '0': '自返收益' };
+
+type Filters = { Createdate: string; Status: number; DateDes: string; DisIncomeType?: number; RevenueType?: number };
+
 /** The request's filters from the options; null when an option names nothing the service knows. */
-function filters(data: { createdate: string; Status: string; date: string }): { Createdate: string; Status: number; DateDes: string } | null {
+function filters(data: { createdate: string; Status: string; date: string; DisIncomeType: string; RevenueType: string }): Filters | null {
   if (!/^[0-9/: -]{0,30}$/.test(data.createdate)) return null;
   if (!/^-?\d{1,2}$/.test(data.Status) || Number(data.Status) < -1 || Number(data.Status) > 2) return null;
   if (!/^[a-z]{0,20}$/.test(data.date)) return null;
-  return { Createdate: data.createdate, Status: Number(data.Status), DateDes: data.date };
+  const asked: Filters = { Createdate: data.createdate, Status: Number(data.Status), DateDes: data.date };
+  if (data.DisIncomeType !== '') {
+    if (!Object.hasOwn(INCOME_KINDS, data.DisIncomeType)) return null;
+    asked.DisIncomeType = Number(data.DisIncomeType);
+  }
+  if (data.RevenueType !== '') {
+    if (!DATE_CHIPS.some((chip) => String(chip.RevenueType) === data.RevenueType)) return null;
+    asked.RevenueType = Number(data.RevenueType);
+  }
+  return asked;
 }
 
 /** `Status` of a commission lost to a refund or a return. */
@@ -59,6 +75,9 @@ const page = definePage({
     Status: '-1',
     /** "all" or "lastmonth". */
     date: 'all',
+    /** The dashboard's income kind ("1" distribution, "0" self-purchase rebates) and date range; "" none. */
+    DisIncomeType: '',
+    RevenueType: '',
     /** The first page could not be had and nothing is shown: the screen offers "重试". */
     loadFailed: false,
     failText: '',
@@ -73,6 +92,8 @@ const page = definePage({
       createdate: options.createdate ?? '0',
       Status: options.Status ?? '-1',
       date: options.date === undefined ? 'all' : decoded(options.date),
+      DisIncomeType: options.DisIncomeType ?? '',
+      RevenueType: options.RevenueType ?? '',
     });
     this.cancelLoginWait = whenLoggedIn(() => {
       this.cancelLoginWait = null;
@@ -127,6 +148,8 @@ const page = definePage({
         PageSize: PAGE_SIZE,
         Status: asked.Status,
         DateDes: asked.DateDes,
+        ...(asked.DisIncomeType === undefined ? {} : { DisIncomeType: asked.DisIncomeType }),
+        ...(asked.RevenueType === undefined ? {} : { RevenueType: asked.RevenueType }),
       },
       (reply) => {
         if (!this.guard.settle(generation)) return; // a page of a list started afresh since
@@ -150,6 +173,14 @@ const page = definePage({
         });
       },
     );
+  },
+
+  /** What the list holds when the dashboard opened it on an income figure: "分销收益 · 今日"; else "". */
+  scopeText(): string {
+    const kind = INCOME_KINDS[this.data.DisIncomeType];
+    if (!kind) return '';
+    const range = DATE_CHIPS.find((chip) => String(chip.RevenueType) === this.data.RevenueType);
+    return range ? `${kind} · ${range.text}` : kind;
   },
 
   /** A record: the income of its order. */

@@ -48,6 +48,9 @@ describe('the order income', () => {
     ['1', 0, '已结算', 12.5, 12.5],
     ['1', 1, '已结算', '0.00', 12.5],
     ['0', 1, '结算中', '0.00', '0.00'],
+    // A commission lost to a refund keeps nothing settled.
+    ['2', 1, '已失效', '0.00', '0.00'],
+    ['2', 0, '已失效', 12.5, '0.00'],
   ] as const)('status %s, order state %s: %s, 待结 %s, 已结 %s', async (status, orderStatus, head, pending, settled) => {
     const page = await openIncome(`?orderno=O2&status=${status}&memberid=1`, { Success: true, Data: income(orderStatus), Message: '' });
     expect([page.headText(), page.pendingText(), page.settledText()]).toEqual([head, pending, settled]);

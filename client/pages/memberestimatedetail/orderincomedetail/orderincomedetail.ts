@@ -16,9 +16,13 @@ export type { OrderIncome } from '../types.ts';
 const ORDER_NO = /^[0-9A-Za-z_-]{1,40}$/;
 export const NONE = '0.00';
 
-/** Whether the launch option `status` says the commission has settled: any state but 0. */
+/** The commission states a sender names in the launch option `status`: 0 pending, 1 settled, 2 lost to a refund. */
+export const SETTLED = '1';
+export const LOST = '2';
+
+/** Whether the launch option `status` says the commission has settled: state 1 alone (a lost one, 2, has not). */
 export function settledOption(status: string): boolean {
-  return /^\d+$/.test(status) && Number(status) !== 0;
+  return status.trim() === SETTLED;
 }
 
 const page = definePage({
@@ -84,9 +88,10 @@ const page = definePage({
     host().showToast({ title: message, icon: 'fail', duration: 2000 });
   },
 
-  /** The head's text: "结算中" while the option says pending, else "已结算". */
+  /** The head's text: "已结算" for a settled commission, "已失效" for one lost to a refund, else "结算中". */
   headText(): string {
-    return settledOption(this.data.status) ? '已结算' : '结算中';
+    if (settledOption(this.data.status)) return '已结算';
+    return this.data.status.trim() === LOST ? '已失效' : '结算中';
   },
 
   /** "待结": the commission to settle while the service says the order is not settled. */
