@@ -27,6 +27,7 @@ import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
+import { guardConnections, headersTimeoutOf } from './connection-guard.ts';
 import { useDistributionRules } from './distribution/rules.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
@@ -208,11 +209,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // requestTimeout through bodyDeadline below.)
     requestTimeout: Math.max(settings.requestTimeout, settings.uploadTimeout),
     keepAliveTimeout: settings.keepAliveTimeout,
-    maxRequestsPerSocket: settings.maxRequestsPerSocket,
-    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
+    // The connection cap, per-address shares and MALL_KEEPALIVE_REQUESTS: connection-guard.ts.
+    http: { headersTimeout: headersTimeoutOf(settings), connectionsCheckingInterval: Math.min(1000, headersTimeoutOf(settings)) },
   });
   app.addHook('preParsing', bodyDeadline(settings));
-  app.server.maxConnections = settings.maxConnections;
+  guardConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress ?? 0,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    trustProxy: settings.trustProxy ?? null,
+  });
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
