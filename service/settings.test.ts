@@ -91,6 +91,10 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, 'NODE_ENV is production'],
     [{ MALL_PUBLIC_URL: 'https://mall.example' }, 'MALL_PUBLIC_URL'],
     [{ MALL_PUBLIC_URL: 'http://192.168.1.20:8080' }, 'MALL_PUBLIC_URL'],
+    // Names that resolve to loopback today may resolve elsewhere tomorrow, or for someone else.
+    [{ MALL_PUBLIC_URL: 'http://127.0.0.1.nip.io:41234' }, 'MALL_PUBLIC_URL'],
+    [{ MALL_PUBLIC_URL: 'http://localhost.mall.example' }, 'MALL_PUBLIC_URL'],
+    [{ MALL_PUBLIC_URL: 'http://[::ffff:7f00:1]:8080' }, 'MALL_PUBLIC_URL'],
   ])('refuses to start the sandbox with %j, saying how to turn it off', (env, reason) => {
     expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env })).toThrow(SettingsError);
     try {
@@ -102,7 +106,14 @@ describe('settings', () => {
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '0', ...env }).sandbox).toBe(false);
   });
 
-  it.each([{}, { MALL_PUBLIC_URL: 'http://127.0.0.1:8080' }, { MALL_PUBLIC_URL: 'http://localhost:3000' }, { NODE_ENV: 'development' }])(
+  it.each([
+    {},
+    { MALL_PUBLIC_URL: 'http://127.0.0.1:8080' },
+    { MALL_PUBLIC_URL: 'http://localhost:3000' },
+    { MALL_PUBLIC_URL: 'http://[::1]:8080' },
+    { MALL_PUBLIC_URL: 'http://127.0.0.2:8080' },
+    { NODE_ENV: 'development' },
+  ])(
     'runs the sandbox on this machine with %j',
     (env) => {
       expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env }).sandbox).toBe(true);
