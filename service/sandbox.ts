@@ -44,6 +44,7 @@ function text(value: unknown): string {
 export function registerSandbox(app: FastifyInstance, store: Store, clock: () => number, wechat?: WechatVerifier | null, wechatSettings?: WechatLoginSettings): void {
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
 
@@ -109,6 +110,7 @@ export function registerSandboxPayments(app: FastifyInstance, store: Store, prov
   if (!(provider instanceof SandboxPayments)) return;
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
     // The sheet posts an empty record; the body is not read.

@@ -28,6 +28,7 @@ import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { guardConnections, headersTimeoutOf } from './connection-guard.ts';
+import { markAnswer, noStore } from './reply-caching.ts';
 import { useDistributionRules } from './distribution/rules.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
@@ -268,7 +269,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCompression(app);
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/Api/')) return reply.code(404).send(failure('接口暂未开放'));
+    if (req.url.startsWith('/Api/')) return reply.code(404).header('Cache-Control', 'no-store').send(failure('接口暂未开放'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
@@ -279,6 +280,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       method,
       url: `/${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        noStore(reply);
         const now = clock();
         const guard = await checkRequest(
           { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now },
@@ -321,6 +323,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         };
         try {
           const answer = await handler.run(params, ctx);
+          markAnswer(handler.entry, req, reply, answer);
           if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
           return answer;
         } catch (error) {
