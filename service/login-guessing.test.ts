@@ -59,7 +59,7 @@ describe('codes and tries of one phone', () => {
     // Four codes of five wrong tries each, each try from another address.
     for (let round = 0; round < 4; round++) {
       const code = await codeFor(phone);
-      for (let i = 0; i < 5; i++) messages.push((await verify(phone, wrongFor(code), nextAddress())).body.Message);
+      for (let i = 0; i < 5; i++) messages.push((await verify(phone, wrongFor(code), nextAddress())).body.Message ?? '');
       t.advance(61_000);
     }
     expect(messages.filter((m) => m === '验证码错误')).toHaveLength(16);
@@ -91,7 +91,7 @@ describe('wrong tries of one address', () => {
     const tryWrong = async (count: number) => {
       const number = nextPhone();
       const code = await codeFor(number);
-      for (let i = 0; i < count; i++) answers.push((await verify(number, wrongFor(code), from)).body.Message);
+      for (let i = 0; i < count; i++) answers.push((await verify(number, wrongFor(code), from)).body.Message ?? '');
     };
     for (let phone = 0; phone < 5; phone++) await tryWrong(5);
     await tryWrong(4);
@@ -133,7 +133,7 @@ describe('wrong tries of one address', () => {
       for (let p = 0; p < 7; p++) {
         const phone = `1366000000${p}`;
         await open.call('SendMessages', { SMSType: 0, PhoneNumber: phone });
-        for (let i = 0; i < 5; i++) answers.push((await open.call('MessagesVerify', { SMSType: 0, PhoneNumber: phone, SMSCode: 'abcdef' }, { remoteAddress: '203.0.113.60' })).body.Message);
+        for (let i = 0; i < 5; i++) answers.push((await open.call('MessagesVerify', { SMSType: 0, PhoneNumber: phone, SMSCode: 'abcdef' }, { remoteAddress: '203.0.113.60' })).body.Message ?? '');
       }
       expect(answers).toHaveLength(35);
       expect(answers).not.toContain(TOO_OFTEN);
@@ -162,7 +162,7 @@ describe('the address a limit counts', () => {
       const ask = (from: string, i: number) => limited.call('SendMessages', { SMSType: 0, PhoneNumber: `1367000000${i}` }, { remoteAddress: from });
       const line = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:abcd::3', '2001:db8:1:2:ffff:ffff:ffff:ffff'];
       const answers = [];
-      for (const [i, from] of line.entries()) answers.push((await ask(from, i)).body.Message);
+      for (const [i, from] of line.entries()) answers.push((await ask(from, i)).body.Message ?? '');
       expect(answers).toEqual(['', '', '', TOO_OFTEN]);
       // The next /64 is another line.
       expect((await ask('2001:db8:1:3::1', 5)).body.Success).toBe(true);
@@ -175,7 +175,7 @@ describe('the address a limit counts', () => {
     const answers: string[] = [];
     for (let i = 0; i <= INVITATION_LOOKUPS.limit; i++) {
       const reply = await t.call('GetMemberInvitationCode', { Invitation: `1399${String(i).padStart(7, '0')}` }, { remoteAddress: `2001:db8:9:9::${(i + 1).toString(16)}` });
-      answers.push(reply.body.Message);
+      answers.push(reply.body.Message ?? '');
     }
     expect(answers.slice(0, -1)).not.toContain(TOO_OFTEN);
     expect(answers.at(-1)).toBe(TOO_OFTEN);

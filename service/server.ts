@@ -15,7 +15,7 @@ import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
 import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
-import type { ServiceSettings } from './settings.ts';
+import { DEFAULT_AVATAR_HOSTS, type ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { SerializedReply } from './reply-cache.ts';
@@ -58,8 +58,8 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-const helmetOptions = (frameSrc: string[]) => ({
-  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, frameSrc } },
+const helmetOptions = (frameSrc: string[], imgSrc: string[]) => ({
+  contentSecurityPolicy: { useDefaults: false, directives: { ...CONTENT_SECURITY_POLICY, imgSrc: [...CONTENT_SECURITY_POLICY.imgSrc, ...imgSrc], frameSrc } },
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
   // Older browsers that do not read frame-ancestors.
   xFrameOptions: { action: 'deny' as const },
@@ -75,21 +75,21 @@ const helmetOptions = (frameSrc: string[]) => ({
  */
 const madeHeaders = new Map<string, Promise<[string, string][]>>();
 
-/** The headers for the pages the client may frame (`frame-src`). */
-export function securityHeaders(frameSrc: string[] = ["'self'"]): Promise<[string, string][]> {
-  const key = frameSrc.join(' ');
+/** The headers for the pages the client may frame (`frame-src`) and the other hosts it may show pictures of (members' avatars). */
+export function securityHeaders(frameSrc: string[] = ["'self'"], imgSrc: string[] = []): Promise<[string, string][]> {
+  const key = `${frameSrc.join(' ')}|${imgSrc.join(' ')}`;
   let made = madeHeaders.get(key);
   if (!made) {
-    made = makeSecurityHeaders(frameSrc);
+    made = makeSecurityHeaders(frameSrc, imgSrc);
     madeHeaders.set(key, made);
   }
   return made;
 }
 
-async function makeSecurityHeaders(frameSrc: string[]): Promise<[string, string][]> {
+async function makeSecurityHeaders(frameSrc: string[], imgSrc: string[]): Promise<[string, string][]> {
   const headersOf = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
-    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc));
+    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc, imgSrc));
     probe.get('/', async () => 'probe');
     const reply = await probe.inject({ method: 'GET', url: '/' });
     await probe.close();
@@ -231,7 +231,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => services.poster.close?.());
 
   const framing = agreementFraming(settings);
-  const security = await securityHeaders(framing.frameSrc);
+  // Members' avatars from the messaging platform's picture hosts (the only outside pictures the mall keeps).
+  const security = await securityHeaders(framing.frameSrc, (settings.avatarHosts ?? DEFAULT_AVATAR_HOSTS).map((host) => `https://${host}`));
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
