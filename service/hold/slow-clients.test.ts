@@ -21,7 +21,8 @@ const ANSWER_WITHIN_MS = 500;
 let mall: ServiceProcesses;
 let port: number;
 beforeAll(async () => {
-  mall = await startServiceProcesses(2);
+  // The connection settings as they ship.
+  mall = await startServiceProcesses(2, { env: { MALL_MAX_CONNECTIONS_PER_ADDRESS: '256' } });
   port = Number(new URL(mall.base).port);
 }, 120_000);
 afterAll(async () => {
@@ -47,7 +48,10 @@ const one = () => {
   const socket = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
   sockets.add(socket);
   socket.on('error', () => undefined);
-  socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\\r\\nHost: x\\r\\nX-Slow: '));
+  socket.once('connect', () => {
+    socket.connectedAt = Date.now();
+    socket.write('GET /healthz HTTP/1.1\\r\\nHost: x\\r\\nX-Slow: ');
+  });
   socket.once('close', () => {
     sockets.delete(socket);
     setImmediate(one);
@@ -60,7 +64,8 @@ const drip = setInterval(() => {
 parentPort.on('message', () => {
   stopped = true;
   clearInterval(drip);
-  const holding = [...sockets].filter((s) => s.readyState === 'open').length;
+  // Held: open for a second or more (one just opened may be about to be closed).
+  const holding = [...sockets].filter((s) => s.readyState === 'open' && Date.now() - s.connectedAt >= 1000).length;
   for (const socket of sockets) socket.destroy();
   parentPort.postMessage({ opened, holding });
   parentPort.close();
@@ -116,7 +121,7 @@ describe('a client trickling its headers over thousands of connections', () => {
       const slowest = Math.max(...times);
       const sorted = [...times].sort((a, b) => a - b);
       console.log(
-        `visitors: ${times.length}, median ${sorted[Math.floor(sorted.length / 2)]} ms, slowest ${slowest} ms (goal < ${ANSWER_WITHIN_MS}); the trickler opened ${figures.opened} connections and held ${figures.holding} at the end`,
+        `visitors: ${times.length}, median ${sorted[Math.floor(sorted.length / 2)]} ms, slowest ${slowest} ms (goal < ${ANSWER_WITHIN_MS}); the trickler opened ${figures.opened} connections and held ${figures.holding} for a second or more at the end`,
       );
       expect(times.length).toBeGreaterThan(50);
       expect(slowest).toBeLessThan(ANSWER_WITHIN_MS);
