@@ -222,7 +222,8 @@ describe('an order delivered to its own agent', () => {
   });
 
   it("earns the agent nothing either when the receiver's phone is the agent's account", async () => {
-    const account = (await t.store.db.selectFrom('members').select('account').where('id', '=', self.MemberId).executeTakeFirstOrThrow()).account;
+    const account = (await t.store.db.selectFrom('members').select('account').where('id', '=', self.MemberId).executeTakeFirstOrThrow()).account ?? '';
+    expect(account).toMatch(/^1\d{10}$/);
     expect(await paidTo({ ...home, ReceiptMobile: account, AddressDetails: '长江路 2 号' })).toEqual([[upline.MemberId, CommissionKind.TEAM]]);
   });
 
