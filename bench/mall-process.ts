@@ -78,6 +78,8 @@ export async function startMallProcess(options: { workers?: number; env?: Record
       MALL_ACCESS_TOKEN: BENCH_SECRETS.accessToken,
       // The load generator keeps its connections: no closing after a number of requests.
       MALL_KEEPALIVE_REQUESTS: '1000000',
+      // Every connection of the load generator comes from one address.
+      MALL_MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...(options.workers ? { MALL_WORKERS: String(options.workers) } : {}),
       ...options.env,
     },

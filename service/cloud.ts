@@ -12,6 +12,8 @@ export const CLOUD_FUNCTION_PATH = '/cloud/getPhoneNumber';
 
 export function registerCloudFunction(app: FastifyInstance, store: Store, verifier: OneTapVerifier | null, accessToken: string, clock: () => number): void {
   app.post(CLOUD_FUNCTION_PATH, async (req, reply) => {
+    // A phone number and a login ticket: for the caller alone.
+    reply.header('Cache-Control', 'no-store');
     const headKey = req.headers.headkey;
     if (typeof headKey !== 'string' || !sameSecret(headKey, accessToken)) {
       return reply.code(401).send({ Success: false, Data: null, Message: '访问令牌无效' });

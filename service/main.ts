@@ -135,6 +135,11 @@ async function primary(): Promise<void> {
   }
   await store.close();
 
+  // The workers take new connections from the shared socket themselves. Handed
+  // out one by one by this process (Node's round robin), a flood of
+  // connections that the workers close at once queues up here, and every
+  // other client's connection waits behind it.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   // Workers run this same module; the store is ready, so they only open it.
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
   let stopping = false;

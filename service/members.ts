@@ -3,7 +3,8 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Db } from './store/db.ts';
 import type { Database, Member } from './store/schema.ts';
-import { pictureUrl } from './pictures.ts';
+import { PICTURE_ROOT, pictureUrl } from './pictures.ts';
+import { DEFAULT_AVATAR_HOSTS } from './settings.ts';
 import { PHONE_PATTERN } from './identity/sms.ts';
 
 export const LEVEL_NAMES: Record<number, string> = { 1: '普通会员', 2: '金牌销售', 3: '钻石合伙人' };
@@ -55,15 +56,43 @@ export interface PlatformProfile {
 export const AVATAR_ADDRESS = /^(https?:\/\/[^\s"'<>()\\]+|\/(?!\/)[^\s"'<>()\\]*)$/;
 
 /**
+ * The avatar the mall keeps of one a member brings from the messaging
+ * platform: a picture of the platform's own picture hosts (`hosts`, the
+ * setting MALL_AVATAR_HOSTS), always fetched over https, or one of the
+ * mall's own store (an uploaded picture or a drawn one, not a private
+ * identity-card picture); anything else is no avatar (""), so that the
+ * member gets the default one and no agent's screen asks another host for it.
+ */
+export function keptAvatar(address: string, hosts: readonly string[]): string {
+  const text = address.trim();
+  if (!AVATAR_ADDRESS.test(text)) return '';
+  if (text.startsWith('/')) {
+    const path = text.split(/[?#]/)[0];
+    if (path.split('/').includes('..')) return '';
+    const own = (path.startsWith('/objects/') && !path.toLowerCase().startsWith('/objects/idcard/')) || path.startsWith(`${PICTURE_ROOT}/`);
+    return own ? text : '';
+  }
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '';
+  }
+  if (url.username || url.password || url.port || !hosts.includes(url.hostname.toLowerCase())) return '';
+  url.protocol = 'https:';
+  return url.toString();
+}
+
+/**
  * The member whose account is the phone number, created when there is none
  * yet (`created` true): with the profile of the messaging platform when the
  * registration came through it.
  */
-export async function registerPhone(db: Db, phone: string, now: number, profile?: PlatformProfile): Promise<{ member: Member; created: boolean }> {
+export async function registerPhone(db: Db, phone: string, now: number, profile?: PlatformProfile, avatarHosts: readonly string[] = DEFAULT_AVATAR_HOSTS): Promise<{ member: Member; created: boolean }> {
   const known = await db.selectFrom('members').selectAll().where('account', '=', phone).executeTakeFirst();
   if (known) return { member: known, created: false };
   const nickName = profile?.nickName.trim() ?? '';
-  const headImg = profile && AVATAR_ADDRESS.test(profile.headImgUrl) ? profile.headImgUrl : '';
+  const headImg = profile ? keptAvatar(profile.headImgUrl, avatarHosts) : '';
   const inserted = await db
     .insertInto('members')
     .values({

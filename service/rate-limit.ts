@@ -2,6 +2,7 @@
 // asked for, failure reports sent). The counters live in the store, so that
 // every instance of the service counts the same; one statement claims a
 // unit, so concurrent requests never count past the limit.
+import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
 import type { Db } from './store/db.ts';
 
@@ -13,6 +14,22 @@ export interface RateLimit {
   /** Units one address may claim per window; 0 for no limit. */
   limit: number;
   windowMs: number;
+}
+
+/**
+ * What a per-address limit counts under: an IPv4 address as itself (also
+ * when it comes as an IPv4-mapped IPv6 address), an IPv6 address by its /64,
+ * the network one subscriber line is given, so that the 2^64 addresses of one
+ * line count as one. A text that is no address counts as it is.
+ */
+export function addressKey(address: string): string {
+  const text = address.trim();
+  if (!ipaddr.isValid(text)) return text;
+  let parsed = ipaddr.parse(text);
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) parsed = (parsed as ipaddr.IPv6).toIPv4Address();
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const parts = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
+  return `${parts.join(':')}::/64`;
 }
 
 /**
@@ -35,6 +52,23 @@ export async function claimRate(db: Db, rate: RateLimit, client: string, now: nu
     .returning('count')
     .executeTakeFirstOrThrow();
   return Number(row.count) <= rate.limit;
+}
+
+/**
+ * Gives back a unit claimed in the current window, for a claim that turned
+ * out not to count (a try that was right). Claiming first and giving back
+ * afterwards keeps concurrent tries within the limit.
+ */
+export async function releaseRate(db: Db, rate: RateLimit, client: string, now: number): Promise<void> {
+  if (rate.limit <= 0) return;
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql<number>`count - 1` })
+    .where('bucket', '=', rate.bucket)
+    .where('client', '=', client)
+    .where('window_start', '>', now - rate.windowMs)
+    .where('count', '>', 0)
+    .execute();
 }
 
 /** Forgets counters whose window ended a while ago. */

@@ -57,6 +57,7 @@ const ORDER_NO = /^[0-9A-Za-z_-]{1,40}$/;
 export function registerSandboxOrders(app: FastifyInstance, store: Store, provider: PaymentProvider | null, clock: () => number, delays?: SandboxOrderDelays): void {
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
 

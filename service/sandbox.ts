@@ -15,9 +15,24 @@ import { issueTicket, PHONE_PATTERN } from './identity/sms.ts';
 import { encryptPhoneAnswer, SANDBOX_USER_PATTERN, SandboxWechatVerifier, SessionKeys, type WechatVerifier } from './identity/wechat.ts';
 import type { WechatLoginSettings } from './settings.ts';
 
-/** A request from this machine itself; one passed on by a proxy (even a local one) does not count. */
+/** Headers by which a proxy, tunnel or CDN says that it passed a request on. */
+const RELAYED = new Set(['forwarded', 'x-real-ip', 'x-client-ip', 'true-client-ip', 'cf-connecting-ip', 'via']);
+
+/** Whether the request names a relay or a client behind one (`X-Forwarded-*` and the like). */
+export function isRelayed(headers: Record<string, unknown>): boolean {
+  for (const name of Object.keys(headers)) {
+    if (RELAYED.has(name) || name.startsWith('x-forwarded-')) return true;
+  }
+  return false;
+}
+
+/**
+ * A request from this machine itself: a loopback peer that carries none of
+ * the forwarding headers. One passed on by a proxy, even a local one, does
+ * not count, whatever header it uses to say so.
+ */
 export function isLoopback(req: FastifyRequest): boolean {
-  if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
+  if (isRelayed(req.headers)) return false;
   const address = req.socket.remoteAddress ?? '';
   return /^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address);
 }
@@ -29,6 +44,7 @@ function text(value: unknown): string {
 export function registerSandbox(app: FastifyInstance, store: Store, clock: () => number, wechat?: WechatVerifier | null, wechatSettings?: WechatLoginSettings): void {
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
 
@@ -94,6 +110,7 @@ export function registerSandboxPayments(app: FastifyInstance, store: Store, prov
   if (!(provider instanceof SandboxPayments)) return;
   app.register(async (sandbox) => {
     sandbox.addHook('onRequest', async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (!isLoopback(req)) return reply.code(403).send({ Success: false, Data: null, Message: '仅限本机访问' });
     });
     // The sheet posts an empty record; the body is not read.

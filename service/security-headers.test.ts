@@ -23,7 +23,7 @@ describe('security headers', () => {
   ])('come with %s', async (_, url, headers) => {
     const reply = await t.app.inject({ method: 'GET', url, headers });
     expect(reply.headers['content-security-policy']).toBe(
-      "default-src 'self';script-src 'self';style-src 'self';style-src-elem 'self';style-src-attr 'unsafe-inline';img-src 'self' data: blob:;" +
+      "default-src 'self';script-src 'self';style-src 'self';style-src-elem 'self';style-src-attr 'unsafe-inline';img-src 'self' data: blob: https://thirdwx.qlogo.cn https://wx.qlogo.cn;" +
         "font-src 'self' data:;connect-src 'self' data: blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none';frame-src 'self'",
     );
     expect(reply.headers).toMatchObject({

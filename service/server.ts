@@ -15,7 +15,7 @@ import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
 import { clientSettings, UPLOAD_PATH } from './client-settings.ts';
-import type { ServiceSettings } from './settings.ts';
+import { DEFAULT_AVATAR_HOSTS, type ServiceSettings } from './settings.ts';
 import { isStoreUnavailable, type Store } from './store/db.ts';
 import { housekeeping } from './housekeeping.ts';
 import { SerializedReply } from './reply-cache.ts';
@@ -27,6 +27,8 @@ import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
+import { guardConnections, headersTimeoutOf } from './connection-guard.ts';
+import { markAnswer, noStore } from './reply-caching.ts';
 import { useDistributionRules } from './distribution/rules.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
@@ -56,13 +58,14 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-const helmetOptions = (frameSrc: string[], pictureHosts: string[]) => ({
+const helmetOptions = (frameSrc: string[], pictureHosts: string[], avatarHosts: string[]) => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       ...CONTENT_SECURITY_POLICY,
       // The configured pictures on other hosts are shown, and fetched to be saved to the album.
-      imgSrc: [...CONTENT_SECURITY_POLICY.imgSrc, ...pictureHosts],
+      // Members' avatars from the messaging platform's picture hosts are shown too.
+      imgSrc: [...CONTENT_SECURITY_POLICY.imgSrc, ...pictureHosts, ...avatarHosts],
       connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...pictureHosts],
       frameSrc,
     },
@@ -82,21 +85,21 @@ const helmetOptions = (frameSrc: string[], pictureHosts: string[]) => ({
  */
 const madeHeaders = new Map<string, Promise<[string, string][]>>();
 
-/** The headers for the pages the client may frame (`frame-src`) and the hosts of configured pictures. */
-export function securityHeaders(frameSrc: string[] = ["'self'"], pictureHosts: string[] = []): Promise<[string, string][]> {
-  const key = `${frameSrc.join(' ')}|${pictureHosts.join(' ')}`;
+/** The headers for the pages the client may frame (`frame-src`), the hosts of configured pictures and of members' avatars. */
+export function securityHeaders(frameSrc: string[] = ["'self'"], pictureHosts: string[] = [], avatarHosts: string[] = []): Promise<[string, string][]> {
+  const key = `${frameSrc.join(' ')}|${pictureHosts.join(' ')}|${avatarHosts.join(' ')}`;
   let made = madeHeaders.get(key);
   if (!made) {
-    made = makeSecurityHeaders(frameSrc, pictureHosts);
+    made = makeSecurityHeaders(frameSrc, pictureHosts, avatarHosts);
     madeHeaders.set(key, made);
   }
   return made;
 }
 
-async function makeSecurityHeaders(frameSrc: string[], pictureHosts: string[]): Promise<[string, string][]> {
+async function makeSecurityHeaders(frameSrc: string[], pictureHosts: string[], avatarHosts: string[]): Promise<[string, string][]> {
   const headersOf = async (withHelmet: boolean) => {
     const probe = Fastify({ logger: false });
-    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc, pictureHosts));
+    if (withHelmet) await probe.register(helmet, helmetOptions(frameSrc, pictureHosts, avatarHosts));
     probe.get('/', async () => 'probe');
     const reply = await probe.inject({ method: 'GET', url: '/' });
     await probe.close();
@@ -243,11 +246,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // requestTimeout through bodyDeadline below.)
     requestTimeout: Math.max(settings.requestTimeout, settings.uploadTimeout),
     keepAliveTimeout: settings.keepAliveTimeout,
-    maxRequestsPerSocket: settings.maxRequestsPerSocket,
-    http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
+    // The connection cap, per-address shares and MALL_KEEPALIVE_REQUESTS: connection-guard.ts.
+    http: { headersTimeout: headersTimeoutOf(settings), connectionsCheckingInterval: Math.min(1000, headersTimeoutOf(settings)) },
   });
   app.addHook('preParsing', bodyDeadline(settings));
-  app.server.maxConnections = settings.maxConnections;
+  guardConnections(app.server, {
+    maxConnections: settings.maxConnections,
+    maxPerAddress: settings.maxConnectionsPerAddress ?? 0,
+    maxRequestsPerSocket: settings.maxRequestsPerSocket,
+    trustProxy: settings.trustProxy ?? null,
+  });
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
@@ -259,7 +267,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => services.poster.close?.());
 
   const framing = pageFraming(settings);
-  const security = await securityHeaders(framing.frameSrc, pictureHosts(settings));
+  const avatarHosts = (settings.avatarHosts ?? DEFAULT_AVATAR_HOSTS).map((host) => `https://${host}`);
+  const security = await securityHeaders(framing.frameSrc, pictureHosts(settings), avatarHosts);
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value);
     done();
@@ -297,7 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerCompression(app);
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/Api/')) return reply.code(404).send(failure('接口暂未开放'));
+    if (req.url.startsWith('/Api/')) return reply.code(404).header('Cache-Control', 'no-store').send(failure('接口暂未开放'));
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
@@ -308,6 +317,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       method,
       url: `/${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
+        noStore(reply);
         const now = clock();
         const guard = await checkRequest(
           { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now },
@@ -350,6 +360,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         };
         try {
           const answer = await handler.run(params, ctx);
+          markAnswer(handler.entry, req, reply, answer);
           if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
           return answer;
         } catch (error) {

@@ -93,6 +93,10 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, 'NODE_ENV is production'],
     [{ MALL_PUBLIC_URL: 'https://mall.example' }, 'MALL_PUBLIC_URL'],
     [{ MALL_PUBLIC_URL: 'http://192.168.1.20:8080' }, 'MALL_PUBLIC_URL'],
+    // Names that resolve to loopback today may resolve elsewhere tomorrow, or for someone else.
+    [{ MALL_PUBLIC_URL: 'http://127.0.0.1.nip.io:41234' }, 'MALL_PUBLIC_URL'],
+    [{ MALL_PUBLIC_URL: 'http://localhost.mall.example' }, 'MALL_PUBLIC_URL'],
+    [{ MALL_PUBLIC_URL: 'http://[::ffff:7f00:1]:8080' }, 'MALL_PUBLIC_URL'],
   ])('refuses to start the sandbox with %j, saying how to turn it off', (env, reason) => {
     expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env })).toThrow(SettingsError);
     try {
@@ -104,7 +108,14 @@ describe('settings', () => {
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '0', ...env }).sandbox).toBe(false);
   });
 
-  it.each([{}, { MALL_PUBLIC_URL: 'http://127.0.0.1:8080' }, { MALL_PUBLIC_URL: 'http://localhost:3000' }, { NODE_ENV: 'development' }])(
+  it.each([
+    {},
+    { MALL_PUBLIC_URL: 'http://127.0.0.1:8080' },
+    { MALL_PUBLIC_URL: 'http://localhost:3000' },
+    { MALL_PUBLIC_URL: 'http://[::1]:8080' },
+    { MALL_PUBLIC_URL: 'http://127.0.0.2:8080' },
+    { NODE_ENV: 'development' },
+  ])(
     'runs the sandbox on this machine with %j',
     (env) => {
       expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1', ...env }).sandbox).toBe(true);
@@ -117,6 +128,27 @@ describe('settings', () => {
     expect([s.requestTimeout, s.keepAliveTimeout, s.maxRequestsPerSocket, s.maxConnections, s.rateSms]).toEqual([10_000, 5000, 1000, 1024, 10]);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_RATE_SMS: '0' }).rateSms).toBe(0);
     expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_SANDBOX: '1' }).sandbox).toBe(true);
+    expect([s.headersTimeout, s.rateVerify, s.avatarHosts]).toEqual([5000, 30, ['thirdwx.qlogo.cn', 'wx.qlogo.cn']]);
+  });
+
+  it.each([
+    [{ MALL_WORKERS: '1' }, 256],
+    [{ MALL_WORKERS: '4' }, 64],
+    [{ MALL_WORKERS: '3', MALL_MAX_CONNECTIONS_PER_ADDRESS: '100' }, 34],
+    [{ MALL_WORKERS: '4', MALL_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 0],
+  ])("gives each worker its share of one address's connections with %j", (env, share) => {
+    expect(loadSettings({ MALL_DATA_DIR: folder(), ...env }).maxConnectionsPerAddress).toBe(share);
+  });
+
+  it('keeps the headers time-out within the request time-out', () => {
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_REQUEST_TIMEOUT: '3000' }).headersTimeout).toBe(3000);
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_HEADERS_TIMEOUT: '2000' }).headersTimeout).toBe(2000);
+    expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_REQUEST_TIMEOUT: '3000', MALL_HEADERS_TIMEOUT: '4000' })).toThrow(SettingsError);
+  });
+
+  it('takes the avatar hosts as a list of host names', () => {
+    expect(loadSettings({ MALL_DATA_DIR: folder(), MALL_AVATAR_HOSTS: ' Img.Platform.example , wx.qlogo.cn' }).avatarHosts).toEqual(['img.platform.example', 'wx.qlogo.cn']);
+    expect(() => loadSettings({ MALL_DATA_DIR: folder(), MALL_AVATAR_HOSTS: 'https://img.platform.example/' })).toThrow(SettingsError);
   });
 
   it('gives the sandbox merchant its delays only with the sandbox on', () => {

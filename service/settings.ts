@@ -4,6 +4,8 @@
 // settings valid. No secret is ever written to the log.
 import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { EnvelopeKeys } from '../protocol/envelope.ts';
@@ -49,6 +51,14 @@ export interface ServiceSettings {
   maxConnections: number;
   /** Login codes one client address may ask for in 10 minutes; 0 for no limit. */
   rateSms: number;
+  /** Wrong login codes one client address may try in an hour, over all phones; 0 for no limit; absent: 30. */
+  rateVerify?: number;
+  /** Milliseconds a connection may take to send a request's headers; absent: 5000 (never more than requestTimeout). */
+  headersTimeout?: number;
+  /** Connections one client address may hold open at once in this process (its share of MALL_MAX_CONNECTIONS_PER_ADDRESS); 0 or absent: no cap. */
+  maxConnectionsPerAddress?: number;
+  /** Hosts whose pictures a member's avatar from the messaging platform may name; absent: the platform's own. */
+  avatarHosts?: string[];
   /** The proxies whose forwarding header names the client's address (addresses, ranges, "loopback"), or null for none. */
   trustProxy?: string | null;
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
@@ -282,8 +292,17 @@ export function loadTaskCentreSettings(env: Env): TaskCentreSettings {
   return Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
 }
 
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+/**
+ * A host that is this machine whatever the resolver says: `localhost` or a
+ * literal loopback address. A name that merely starts with "127." (a
+ * wildcard DNS name such as 127.0.0.1.nip.io) is another machine's for all
+ * the service knows.
+ */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare.toLowerCase() === 'localhost') return true;
+  // Only the strict literal forms (no "127.1", no "0x7f.0.0.1").
+  return isIP(bare) !== 0 && ipaddr.parse(bare).range() === 'loopback';
 }
 
 /**
@@ -297,7 +316,7 @@ function refuseExposedSandbox(env: Env, sandbox: boolean, publicUrl: string | nu
   const reason =
     env.NODE_ENV?.trim() === 'production'
       ? 'NODE_ENV is production'
-      : publicHost !== null && !isLoopback(publicHost)
+      : publicHost !== null && !isLoopbackHost(publicHost)
         ? 'MALL_PUBLIC_URL names an address other than this machine'
         : null;
   if (reason) {
@@ -330,7 +349,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
   } else if (publicUrl) {
     uploadScheme = publicUrl.startsWith('https:') ? 'https://' : 'http://';
   } else {
-    uploadScheme = isLoopback(host) ? 'http://' : 'https://';
+    uploadScheme = isLoopbackHost(host) ? 'http://' : 'https://';
   }
 
   const sandbox = flag(env.MALL_SANDBOX, false);
@@ -356,6 +375,9 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     maxRequestsPerSocket: whole(env, 'MALL_KEEPALIVE_REQUESTS', 1000, 1, 1_000_000),
     maxConnections: whole(env, 'MALL_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     rateSms: whole(env, 'MALL_RATE_SMS', 10, 0, 1_000_000),
+    rateVerify: whole(env, 'MALL_RATE_VERIFY', 30, 0, 1_000_000),
+    ...connectionLimits(env),
+    avatarHosts: loadAvatarHosts(env),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     objectStore: loadObjectStore(env),
     taskCentre: loadTaskCentreSettings(env),
@@ -374,6 +396,32 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
         }
       : undefined,
   };
+}
+
+/** The messaging platform's picture hosts that serve users' avatars. */
+export const DEFAULT_AVATAR_HOSTS = ['thirdwx.qlogo.cn', 'wx.qlogo.cn'];
+
+function loadAvatarHosts(env: Env): string[] {
+  const text = env.MALL_AVATAR_HOSTS?.trim();
+  if (!text) return DEFAULT_AVATAR_HOSTS;
+  const hosts = text.split(',').map((host) => host.trim().toLowerCase()).filter(Boolean);
+  for (const host of hosts) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(host)) throw new SettingsError('MALL_AVATAR_HOSTS must be host names separated by commas');
+  }
+  return hosts;
+}
+
+/**
+ * The headers' time-out (below the request time-out) and one address's
+ * share of connections in this process: MALL_MAX_CONNECTIONS_PER_ADDRESS
+ * spread over the worker processes, which take connections in turn.
+ */
+function connectionLimits(env: Env): { headersTimeout: number; maxConnectionsPerAddress: number } {
+  const requestTimeout = whole(env, 'MALL_REQUEST_TIMEOUT', 10_000, 1000, 600_000);
+  const headersTimeout = whole(env, 'MALL_HEADERS_TIMEOUT', Math.min(5000, requestTimeout), 500, 600_000);
+  if (headersTimeout > requestTimeout) throw new SettingsError('MALL_HEADERS_TIMEOUT must not be longer than MALL_REQUEST_TIMEOUT');
+  const perAddress = whole(env, 'MALL_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000);
+  return { headersTimeout, maxConnectionsPerAddress: perAddress === 0 ? 0 : Math.ceil(perAddress / workerCount(env)) };
 }
 
 function loadObjectStore(env: Env): S3Settings | null {

@@ -1,7 +1,8 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../protocol/operations.ts';
 import { login, startTestService, TEST_SECRETS, type LoggedIn, type TestService } from './test/harness.ts';
+import type { ServiceSettings } from './settings.ts';
 
 let t: TestService;
 let member: LoggedIn;
@@ -16,6 +17,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+/** Every connection a test opened, ended after it whatever its outcome, so that no service waits on one. */
+const opened: Socket[] = [];
+afterEach(() => {
+  for (const socket of opened.splice(0)) socket.destroy();
+});
+
+/** A service of its own, listening on a free loopback port. */
+async function listening(settings: Partial<ServiceSettings>): Promise<{ port: number; close: () => Promise<void> }> {
+  const own = await startTestService({ settings });
+  await own.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = own.app.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, close: () => own.close() };
+}
 
 interface Watched {
   socket: Socket;
@@ -23,10 +37,11 @@ interface Watched {
   closed: Promise<number>;
 }
 
-/** Opens a connection and notes what comes back and when it closes (ms after opening). */
-function open(): Watched {
+/** Opens a connection (from a loopback address of its own if given) and notes what comes back and when it closes (ms after opening). */
+function open(to = port, from?: string): Watched {
   const started = Date.now();
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect({ port: to, host: '127.0.0.1', localAddress: from });
+  opened.push(socket);
   let text = '';
   socket.on('data', (chunk) => (text += chunk.toString('latin1')));
   socket.on('error', () => undefined);
@@ -95,19 +110,161 @@ describe('slow and idle clients', () => {
     expect(after).toBeLessThan(3000);
   });
 
-  it('takes no more connections at once than the cap, and takes new ones when others have closed', async () => {
-    const held = [open(), open(), open(), open()];
-    for (const h of held) h.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const extra = open();
-    extra.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
-    await extra.closed;
-    expect(extra.received()).toBe('');
-    for (const h of held) h.socket.destroy();
-    await Promise.all(held.map((h) => h.closed));
-    const later = open();
-    later.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    await later.closed;
-    expect(later.received()).toMatch(/^HTTP\/1\.1 200/);
+  it('closes a connection with its headers still arriving at the headers time-out, before the request time-out', async () => {
+    const quick = await listening({ requestTimeout: 6000, headersTimeout: 600 });
+    try {
+      const slow = open(quick.port);
+      slow.socket.write('GET /healthz HTTP/1.1\r\n');
+      const drip = setInterval(() => slow.socket.write('X'), 100);
+      const after = await slow.closed;
+      clearInterval(drip);
+      // Checked once per headers time-out: closed after one to two of them, long before the 6 s.
+      expect(after).toBeGreaterThanOrEqual(500);
+      expect(after).toBeLessThan(2500);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('connection slots', () => {
+  const partialHeaders = 'GET /healthz HTTP/1.1\r\nHost: x\r\n';
+  const complete = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+  /** A request whose headers are in and whose body is still to come. */
+  const bodyPending = (headers = '') =>
+    `POST /${Api.GetSmallProError.path} HTTP/1.1\r\nHost: x\r\n${headers}Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 500\r\n\r\nAppTerminal=`;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+  const isOpen = (w: Watched) => !w.socket.destroyed && w.socket.readyState === 'open';
+
+  it('near the cap closes the oldest connections still sending their headers, so a complete request is answered', async () => {
+    const mall = await listening({ maxConnections: 8 });
+    try {
+      const tricklers: Watched[] = [];
+      for (let i = 0; i < 8; i++) {
+        const w = open(mall.port);
+        w.socket.write(partialHeaders);
+        tricklers.push(w);
+        await settle();
+      }
+      const visitor = open(mall.port, '127.0.0.2');
+      visitor.socket.write(complete);
+      await visitor.closed;
+      expect(visitor.received()).toMatch(/^HTTP\/1\.1 200/);
+      // The oldest went first; the newest still hold their slots.
+      expect(isOpen(tricklers[0])).toBe(false);
+      expect(isOpen(tricklers[1])).toBe(false);
+      expect(tricklers.slice(-4).every(isOpen)).toBe(true);
+      expect(tricklers[0].received()).toBe('');
+      for (const w of tricklers) w.socket.destroy();
+    } finally {
+      await mall.close();
+    }
+  });
+
+  it('keeps connections with a request under way, and closes a new one at the cap', async () => {
+    const mall = await listening({ maxConnections: 4 });
+    try {
+      const held: Watched[] = [];
+      for (let i = 0; i < 4; i++) {
+        const h = open(mall.port);
+        h.socket.write(bodyPending());
+        held.push(h);
+        await settle();
+      }
+      const extra = open(mall.port, '127.0.0.2');
+      extra.socket.write(complete);
+      await extra.closed;
+      expect(extra.received()).toBe('');
+      expect(held.every(isOpen)).toBe(true);
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closed));
+      await settle();
+      const later = open(mall.port);
+      later.socket.write(complete);
+      await later.closed;
+      expect(later.received()).toMatch(/^HTTP\/1\.1 200/);
+    } finally {
+      await mall.close();
+    }
+  });
+
+  it('closes at once the connections of one address beyond its share, and serves other addresses', async () => {
+    const mall = await listening({ maxConnectionsPerAddress: 3 });
+    try {
+      const own = Array.from({ length: 5 }, () => open(mall.port));
+      for (const w of own) w.socket.write(partialHeaders);
+      const closedEarly = await Promise.all(own.slice(3).map((w) => w.closed));
+      expect(closedEarly.every((ms) => ms < 1000)).toBe(true);
+      await settle();
+      expect(own.slice(0, 3).every(isOpen)).toBe(true);
+      const other = open(mall.port, '127.0.0.2');
+      other.socket.write(complete);
+      await other.closed;
+      expect(other.received()).toMatch(/^HTTP\/1\.1 200/);
+      // A slot given back may be taken again.
+      own[0].socket.destroy();
+      await own[0].closed;
+      await settle();
+      const again = open(mall.port);
+      again.socket.write(complete);
+      await again.closed;
+      expect(again.received()).toMatch(/^HTTP\/1\.1 200/);
+      for (const w of own) w.socket.destroy();
+    } finally {
+      await mall.close();
+    }
+  });
+
+  it('never caps a trusted proxy, and counts the client it names instead', async () => {
+    const mall = await listening({ maxConnectionsPerAddress: 2, trustProxy: '127.0.0.1' });
+    try {
+      const forwardedFor = (client: string) => `X-Forwarded-For: ${client}\r\n`;
+      const first = [open(mall.port), open(mall.port)];
+      for (const w of first) w.socket.write(bodyPending(forwardedFor('192.0.2.1')));
+      await settle();
+      const third = open(mall.port);
+      third.socket.write(bodyPending(forwardedFor('192.0.2.1')));
+      await third.closed;
+      expect(third.received()).toBe('');
+      // The proxy's further connections, for other clients, are served.
+      const others = Array.from({ length: 3 }, (_, i) => open(mall.port));
+      others.forEach((w, i) => w.socket.write(`GET /healthz HTTP/1.1\r\nHost: x\r\n${forwardedFor(`192.0.2.${10 + i}`)}Connection: close\r\n\r\n`));
+      await Promise.all(others.map((w) => w.closed));
+      for (const w of others) expect(w.received()).toMatch(/^HTTP\/1\.1 200/);
+      expect(first.every(isOpen)).toBe(true);
+      for (const w of first) w.socket.destroy();
+    } finally {
+      await mall.close();
+    }
+  });
+});
+
+describe('kept-alive connections', () => {
+  it.each([
+    ['one request after the other', false],
+    ['pipelined', true],
+  ])('close after the request that reaches MALL_KEEPALIVE_REQUESTS and never answer 503 (%s)', async (_case, pipelined) => {
+    const mall = await listening({ maxRequestsPerSocket: 3 });
+    try {
+      const w = open(mall.port);
+      const request = 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n';
+      if (pipelined) w.socket.write(request.repeat(6));
+      else {
+        let answered = 0;
+        w.socket.on('data', () => {
+          const now = (w.received().match(/HTTP\/1\.1 /g) ?? []).length;
+          if (now > answered && now < 6) w.socket.write(request);
+          answered = now;
+        });
+        w.socket.write(request);
+      }
+      const after = await w.closed;
+      const statuses = w.received().match(/HTTP\/1\.1 \d+/g) ?? [];
+      expect(statuses).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200', 'HTTP/1.1 200']);
+      expect(w.received()).toMatch(/Connection: close\r\n[\s\S]*$/);
+      expect(after).toBeLessThan(1000);
+    } finally {
+      await mall.close();
+    }
   });
 });

@@ -194,3 +194,43 @@ describe('levels and team awards', () => {
     await expectLedgerHolds(t);
   });
 });
+
+describe('an order delivered to its own agent', () => {
+  // The agent's own home, kept in their addresses; a second account of theirs orders through their shop.
+  const home = { ReceiptName: '王五', ReceiptMobile: '13655556666', Province: '江苏省', City: '南京市', Area: '玄武区', AddressDetails: '中山路 18 号 3 单元' };
+  let self: LoggedIn;
+  let second: LoggedIn;
+  beforeAll(async () => {
+    self = await memberUnder(t, upline);
+    second = await memberUnder(t, self);
+    const saved = await t.call('AddMemberAddress', { MemberId: self.MemberId, ...home, IsDefault: 1 }, { token: self.token });
+    expect(saved.body.Success).toBe(true);
+  });
+
+  const paidTo = async (delivery: Record<string, string>) => {
+    const orderNo = await placeOrder(t, second, 'dress', 1, delivery);
+    await pay(t, second, orderNo);
+    return (await commissionsOf(t, orderNo)).map((c) => [c.shop_member_id, c.kind]);
+  };
+
+  it.each([
+    ["to the agent's own address", home],
+    ['to the same address written with other blanks and widths', { ...home, ReceiptName: '小王', ReceiptMobile: '13711112222', AddressDetails: '中山路18号　3单元' }],
+    ["to the agent's own receiver elsewhere", { ...home, Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 9 号' }],
+  ])('earns the agent no sales commission when it goes %s; their referrer keeps the team commission', async (_case, delivery) => {
+    expect(await paidTo(delivery)).toEqual([[upline.MemberId, CommissionKind.TEAM]]);
+  });
+
+  it("earns the agent nothing either when the receiver's phone is the agent's account", async () => {
+    const account = (await t.store.db.selectFrom('members').select('account').where('id', '=', self.MemberId).executeTakeFirstOrThrow()).account ?? '';
+    expect(account).toMatch(/^1\d{10}$/);
+    expect(await paidTo({ ...home, ReceiptMobile: account, AddressDetails: '长江路 2 号' })).toEqual([[upline.MemberId, CommissionKind.TEAM]]);
+  });
+
+  it("pays the agent as usual for an order to another receiver's address", async () => {
+    expect(await paidTo({ ReceiptName: '赵六', ReceiptMobile: '13877778888', Province: '江苏省', City: '南京市', Area: '玄武区', AddressDetails: '中山路 20 号' })).toEqual([
+      [self.MemberId, CommissionKind.SALES],
+      [upline.MemberId, CommissionKind.TEAM],
+    ]);
+  });
+});

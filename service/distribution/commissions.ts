@@ -43,23 +43,58 @@ export async function agentOf(trx: Trx | Db, buyerId: number): Promise<number | 
   return referrer !== null && referrer !== buyerId ? referrer : null;
 }
 
+/** The receiver and address an order is delivered to. */
+interface Delivery {
+  receipt_mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  address_details: string;
+}
+
+/** An address's street text as compared: without blanks of any width, in one case. */
+const streetOf = (text: string) => text.normalize('NFKC').replace(/\s+/g, '').toLowerCase();
+
+/**
+ * Whether an order goes to the earner themself: its receiver's phone number
+ * is the earner's account or the receiver's of one of the earner's own
+ * addresses, or it is delivered to one of those addresses. Such an order is
+ * the earner's own purchase under another account (a second phone registered
+ * under themself), and earns them no sales or team commission.
+ */
+export async function deliveredToEarner(trx: Trx | Db, earnerId: number, delivery: Delivery): Promise<boolean> {
+  const [earner, addresses] = await Promise.all([
+    trx.selectFrom('members').select('account').where('id', '=', earnerId).executeTakeFirst(),
+    trx.selectFrom('addresses').select(['receipt_mobile', 'province', 'city', 'area', 'details']).where('member_id', '=', earnerId).execute(),
+  ]);
+  const mobile = delivery.receipt_mobile.trim();
+  if (earner && earner.account === mobile) return true;
+  const street = streetOf(delivery.address_details);
+  return addresses.some(
+    (a) => a.receipt_mobile.trim() === mobile || (a.province === delivery.province && a.city === delivery.city && a.area === delivery.area && streetOf(a.details) === street),
+  );
+}
+
 /**
  * The estimates of a paid order, in the payment's transaction: the order's
  * agent earns the sales commission on every line, the agent's own referrer
  * the team commission, and a gold or diamond buyer the self-purchase rebate.
- * Each line's base is its goods amount less its share of the coupon. A
- * repeated call writes nothing new.
+ * Each line's base is its goods amount less its share of the coupon. An
+ * agent or referrer to whom the order is delivered earns nothing on it
+ * (deliveredToEarner). A repeated call writes nothing new.
  */
 export async function writeCommissions(trx: Trx, orderNo: string, paidAt: number, rules: DistributionSettings = distributionRules()): Promise<void> {
   const order = await trx
     .selectFrom('orders')
-    .select(['member_id', 'shop_member_id'])
+    .select(['member_id', 'shop_member_id', 'receipt_mobile', 'province', 'city', 'area', 'address_details'])
     .where('order_no', '=', orderNo)
     .executeTakeFirst();
   if (!order) return;
   const buyer = order.member_id;
-  const agent = order.shop_member_id !== null && order.shop_member_id !== buyer ? order.shop_member_id : null;
-  const upline = agent === null ? null : await agentOf(trx, agent);
+  const shop = order.shop_member_id !== null && order.shop_member_id !== buyer ? order.shop_member_id : null;
+  const referrer = shop === null ? null : await agentOf(trx, shop);
+  const agent = shop !== null && !(await deliveredToEarner(trx, shop, order)) ? shop : null;
+  const upline = referrer !== null && referrer !== buyer && !(await deliveredToEarner(trx, referrer, order)) ? referrer : null;
   const buyerRow = await trx.selectFrom('members').select('status_level').where('id', '=', buyer).executeTakeFirst();
   const selfRebate = (buyerRow?.status_level ?? Level.NORMAL) >= Level.GOLD ? rules.selfPermille : 0;
 

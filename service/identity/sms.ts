@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../store/db.ts';
+import { claimRate, type RateLimit } from '../rate-limit.ts';
 import { codeHash, codeMatches, newToken, tokenHash } from './tokens.ts';
 
 export const SECOND = 1000;
@@ -13,6 +14,12 @@ export const CODE_RESEND_GAP = 60 * SECOND;
 export const CODE_LIFETIME = 5 * MINUTE;
 export const CODE_MAX_TRIES = 5;
 export const TICKET_LIFETIME = 10 * MINUTE;
+export const DAY = 24 * 60 * MINUTE;
+
+/** Login codes one phone may be sent in a day. */
+export const PHONE_CODES: RateLimit = { bucket: 'sms-phone', limit: 10, windowMs: DAY };
+/** Wrong codes one phone may be tried with in a day, over all its codes. */
+export const PHONE_WRONG_TRIES: RateLimit = { bucket: 'verify-phone', limit: 20, windowMs: DAY };
 
 /** A mainland mobile number: 11 digits starting with 1. */
 export const PHONE_PATTERN = /^1\d{10}$/;
@@ -41,7 +48,10 @@ export class NoSmsGateway implements SmsGateway {
   }
 }
 
-export type SendOutcome = 'sent' | 'too-soon' | 'unavailable';
+export type SendOutcome = 'sent' | 'too-soon' | 'too-many-today' | 'unavailable';
+
+/** Undoes a send's claims when the phone has had its codes of the day. */
+class DailyCodesUsed extends Error {}
 
 export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, smsType: number, now: number): Promise<SendOutcome> {
   if (!gateway.available) return 'unavailable';
@@ -49,7 +59,9 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
   // The gap is claimed with one compare-and-set on the phone's row, so that
   // concurrent requests on several instances still send one code; the claim
   // and the code are written together.
-  const created = await db.transaction().execute(async (trx) => {
+  // The day's count is claimed in the same transaction, after the gap, so
+  // that a refusal for the gap does not use up one of the day's codes.
+  const created = await db.transaction().execute(async (trx): Promise<boolean> => {
     const claimed = await trx
       .updateTable('sms_rate')
       .set({ last_sent_at: now })
@@ -64,18 +76,24 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
     }
+    if (!(await claimRate(trx, PHONE_CODES, phone, now))) throw new DailyCodesUsed();
     await trx
       .insertInto('sms_codes')
       .values({ phone, sms_type: smsType, code_hash: codeHash(code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME, used_at: null })
       .execute();
     return true;
+  }).catch((error: unknown) => {
+    if (error instanceof DailyCodesUsed) return 'too-many-today' as const;
+    throw error;
   });
+  if (created === 'too-many-today') return created;
   if (!created) return 'too-soon';
   await gateway.send(db, phone, code, now);
   return 'sent';
 }
 
-export type VerifyOutcome = { ok: true; ticket: string } | { ok: false; reason: 'no-code' | 'wrong' | 'too-many' };
+/** A refused code; `compared` when it was checked against a live code and did not match (a wrong try). */
+export type VerifyOutcome = { ok: true; ticket: string } | { ok: false; reason: 'no-code' | 'wrong' | 'too-many'; compared?: true };
 
 /** Checks a code against the newest one sent to the phone; a match gives a login ticket. */
 export async function verifyLoginCode(db: Db, phone: string, smsType: number, code: string, now: number): Promise<VerifyOutcome> {
@@ -102,7 +120,7 @@ export async function verifyLoginCode(db: Db, phone: string, smsType: number, co
       .executeTakeFirst();
     if (!counted) return { ok: false, reason: 'too-many' };
     if (!codeMatches(code, row.code_hash)) {
-      return { ok: false, reason: counted.attempts >= CODE_MAX_TRIES ? 'too-many' : 'wrong' };
+      return { ok: false, reason: counted.attempts >= CODE_MAX_TRIES ? 'too-many' : 'wrong', compared: true };
     }
     const used = await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return { ok: false, reason: 'no-code' };

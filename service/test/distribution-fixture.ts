@@ -17,9 +17,9 @@ export async function memberUnder(t: TestService, referrer: LoggedIn | null): Pr
   return who;
 }
 
-export async function placeOrder(t: TestService, who: LoggedIn, goods: 'dress' | 'tee' | 'coat' = 'dress', num = 1): Promise<string> {
+export async function placeOrder(t: TestService, who: LoggedIn, goods: 'dress' | 'tee' | 'coat' = 'dress', num = 1, extra: Record<string, string | number> = {}): Promise<string> {
   t.advance(6000);
-  const placed = await buyNow(t, who, goods, num);
+  const placed = await buyNow(t, who, goods, num, extra);
   if (!placed.Success) throw new Error(`order refused: ${placed.Message}`);
   return placed.Data!.OrderNo;
 }

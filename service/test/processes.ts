@@ -111,6 +111,8 @@ export async function startServiceProcesses(workers: number, options: ProcessOpt
       MALL_WORKERS: String(workers),
       // The tests send many codes from one address; the limit per address has tests of its own.
       MALL_RATE_SMS: '0',
+      // Crowds of buyers come from one address too; the share of connections per address has tests of its own.
+      MALL_MAX_CONNECTIONS_PER_ADDRESS: '0',
       MALL_PARAM_KEY: TEST_SECRETS.paramKey,
       MALL_PARAM_IV: TEST_SECRETS.paramIv,
       MALL_SIGN_SALT: TEST_SECRETS.signSalt,

@@ -10,8 +10,9 @@ import { Api } from '../../../protocol/operations.ts';
 import type { MemberLoginReply } from '../../../protocol/member-records.ts';
 import { SessionKeys, decryptPhoneAnswer, wechatLoginSettings } from '../../identity/wechat.ts';
 import { openSession } from '../../identity/sessions.ts';
-import { AVATAR_ADDRESS, bindReferrer, memberByInvitation, registerPhone, type PlatformProfile } from '../../members.ts';
+import { bindReferrer, keptAvatar, memberByInvitation, registerPhone, type PlatformProfile } from '../../members.ts';
 import { NO_WECHAT_LOGIN } from './GetOpenIdMember.ts';
+import { DEFAULT_AVATAR_HOSTS } from '../../settings.ts';
 
 /** `LoginType` of a registration through the messaging platform. */
 export const PLATFORM_LOGIN = 2;
@@ -29,6 +30,7 @@ export default operation(Api.MemberLogin, async (p, ctx) => {
   if (!phone) return refuse('手机号授权无效，请重新授权');
   if (p.MemberAccount && p.MemberAccount !== phone) return refuse('手机号码与授权不一致');
   const profile: PlatformProfile = { openId, nickName: p.AppletsNickName, headImgUrl: p.AppletsHeadImgUrl, sex: p.Sex };
+  const avatarHosts = ctx.settings.avatarHosts ?? DEFAULT_AVATAR_HOSTS;
 
   const reply = await ctx.db.transaction().execute(async (trx): Promise<MemberLoginReply> => {
     if (!(await keys.spend(trx, openId, live.sealed))) throw new Refusal(KEY_GONE);
@@ -36,7 +38,7 @@ export default operation(Api.MemberLogin, async (p, ctx) => {
     if (linked && linked.account !== phone) throw new Refusal('该微信已绑定其他手机号');
     let member = linked;
     if (!member) {
-      const { member: found, created } = await registerPhone(trx, phone, ctx.now, profile);
+      const { member: found, created } = await registerPhone(trx, phone, ctx.now, profile, avatarHosts);
       if (created) {
         const referrer = p.ReferrerId || (p.InvitationCode ? ((await memberByInvitation(trx, p.InvitationCode))?.id ?? 0) : 0);
         await bindReferrer(trx, found.id, referrer, ctx.now);
@@ -50,7 +52,7 @@ export default operation(Api.MemberLogin, async (p, ctx) => {
       .set({
         applets_openid: openId,
         applets_nick_name: profile.nickName.trim(),
-        applets_head_img_url: AVATAR_ADDRESS.test(profile.headImgUrl) ? profile.headImgUrl : '',
+        applets_head_img_url: keptAvatar(profile.headImgUrl, avatarHosts),
         sex: profile.sex,
       })
       .where('id', '=', member.id)
