@@ -119,7 +119,8 @@ describe('framing the agreement and the lessons', () => {
     const t = await startTestService({ clientDir, settings });
     services.push(t);
     const policy = String((await t.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
-    expect(policy).toContain("img-src 'self' data: blob: https://cdn.example https://qr.example;");
+    // Beside them only the messaging platform's avatar hosts, which are shown and never fetched.
+    expect(policy).toContain("img-src 'self' data: blob: https://cdn.example https://qr.example https://thirdwx.qlogo.cn https://wx.qlogo.cn;");
     expect(policy).toContain("connect-src 'self' data: blob: https://cdn.example https://qr.example;");
   });
 
