@@ -196,7 +196,8 @@ describe('replies on the way', () => {
     const wire = () => envelopeToWire(buildEnvelope(params, TEST_SECRETS, t.now()));
     const packed = await t.send('GetTodaysSaleActivity', wire(), { headers: { 'accept-encoding': 'gzip, br' } });
     expect(packed.headers['content-encoding']).toBe('br');
-    expect(packed.headers.vary).toBe('Accept-Encoding');
+    // A public catalogue reply varies by the member's token as well as by the encoding.
+    expect(String(packed.headers.vary).split(', ').sort()).toEqual(['Accept-Encoding', 'MemberToken']);
     expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(expected.body);
     const plain = await t.send('GetTodaysSaleActivity', wire());
     expect(plain.headers['content-encoding']).toBeUndefined();
