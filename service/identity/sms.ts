@@ -20,7 +20,22 @@ export const PHONE_PATTERN = /^1\d{10}$/;
 export interface SmsGateway {
   /** False when the deployment has no way to send a text message. */
   readonly available: boolean;
+  /** Sends the code; throws SmsSendFailed when the message did not go. */
   send(db: Db, phone: string, code: string, now: number): Promise<void>;
+}
+
+/**
+ * A message that did not go: the provider refused the number (`number`), or
+ * refused, failed or did not answer in time (`failed`). The reason is for
+ * the log and never holds the code.
+ */
+export class SmsSendFailed extends Error {
+  constructor(
+    readonly kind: 'number' | 'failed',
+    reason: string,
+  ) {
+    super(reason);
+  }
 }
 
 /** Keeps sent messages in the store's outbox (readable on loopback) and in the log. */
@@ -41,7 +56,7 @@ export class NoSmsGateway implements SmsGateway {
   }
 }
 
-export type SendOutcome = 'sent' | 'too-soon' | 'unavailable';
+export type SendOutcome = 'sent' | 'too-soon' | 'unavailable' | 'failed' | 'refused-number';
 
 export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, smsType: number, now: number): Promise<SendOutcome> {
   if (!gateway.available) return 'unavailable';
@@ -49,7 +64,7 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
   // The gap is claimed with one compare-and-set on the phone's row, so that
   // concurrent requests on several instances still send one code; the claim
   // and the code are written together.
-  const created = await db.transaction().execute(async (trx) => {
+  const created = await db.transaction().execute(async (trx): Promise<{ id: number } | false> => {
     const claimed = await trx
       .updateTable('sms_rate')
       .set({ last_sent_at: now })
@@ -64,14 +79,26 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
     }
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({ phone, sms_type: smsType, code_hash: codeHash(code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME, used_at: null })
-      .execute();
-    return true;
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id) };
   });
   if (!created) return 'too-soon';
-  await gateway.send(db, phone, code, now);
+  try {
+    await gateway.send(db, phone, code, now);
+  } catch (error) {
+    if (!(error instanceof SmsSendFailed)) throw error;
+    // The code never reached the member: it is void, and the minute's claim is
+    // given back (unless a later claim took it meanwhile) so that they may ask again at once.
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_codes').where('id', '=', created.id).execute();
+      await trx.updateTable('sms_rate').set({ last_sent_at: now - CODE_RESEND_GAP }).where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    });
+    return error.kind === 'number' ? 'refused-number' : 'failed';
+  }
   return 'sent';
 }
 

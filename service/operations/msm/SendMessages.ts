@@ -20,6 +20,8 @@ export default operation(
     const outcome = await sendLoginCode(db, services.sms, PhoneNumber, SMSType, now);
     if (outcome === 'too-soon') return refuse('验证码发送过于频繁，请稍后再试');
     if (outcome === 'unavailable') return refuse('短信服务暂不可用');
+    if (outcome === 'refused-number') return refuse('手机号码格式不正确');
+    if (outcome === 'failed') return refuse('验证码发送失败，请稍后重试');
     return ok(null);
   },
 );
