@@ -42,6 +42,7 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
+    ...(settings.sandbox && settings.demoAgentPhone ? { demoAgentPhone: settings.demoAgentPhone } : {}),
     agreementUrl: settings.agreementUrl ?? DEFAULT_AGREEMENT_URL,
     ...settings.taskCentre,
   });

@@ -55,18 +55,42 @@ export interface ShellState {
 /** The one-tap login view the shell draws, and what its buttons do. */
 export interface OneTapRequest {
   view: OneTapLoginView;
-  /** The phone's own number, masked: "138****0000". */
-  masked: string;
-  /** "本机号码一键登录"; `consent`: the consent box is ticked. */
-  confirm(consent: boolean): Promise<void>;
+  /** The numbers the sandbox may stand in for: the demo agent's first, then a new shopper's. */
+  choices: OneTapChoice[];
+  /** "本机号码一键登录" with the chosen number; `consent`: the consent box is ticked. */
+  confirm(consent: boolean, choice: OneTapChoice): Promise<void>;
   /** The second button. */
   other(): void;
   /** The view closed by the member. */
   close(): void;
 }
 
-/** The phone's own number that the sandbox's one-tap login stands in for. */
+/** The demo agent's number unless the settings name another. */
 export const SANDBOX_PHONE_NUMBER = '13800000000';
+
+/** A number the sandbox's one-tap sheet offers, with what logging in with it means. */
+export interface OneTapChoice {
+  phone: string;
+  /** "138****0000". */
+  masked: string;
+  /** Said plainly: whose account the number opens. */
+  label: string;
+}
+
+/** A number no member is likely to have yet: a new shopper's account. */
+export function freshShopperNumber(): string {
+  let digits = '';
+  for (let i = 0; i < 8; i++) digits += String(Math.floor(Math.random() * 10));
+  return `199${digits}`;
+}
+
+/** The sandbox sheet's numbers: the demo agent (a shop, a team and commissions) and a new shopper (an empty account). */
+export function oneTapChoices(demoAgentPhone: string, shopperPhone: string = freshShopperNumber()): OneTapChoice[] {
+  return [
+    { phone: demoAgentPhone, masked: maskedNumber(demoAgentPhone), label: '演示代理账号：已有店铺、团队和佣金' },
+    { phone: shopperPhone, masked: maskedNumber(shopperPhone), label: '新顾客账号：首次登录，空白账户' },
+  ];
+}
 
 /** The bridge's error codes: the view closed by the member, and its second button. */
 const ONE_TAP_CLOSED = 30003;
@@ -470,7 +494,7 @@ export class BrowserHost extends StackHost implements Host {
   }
   oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>> {
     if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
-    const phone = SANDBOX_PHONE_NUMBER;
+    const choices = oneTapChoices(settings().demoAgentPhone || SANDBOX_PHONE_NUMBER);
     return new Promise((resolve) => {
       // Once a token is handed on, the screen goes on without the view: a view
       // left open (the number could not be had) only leads back when closed.
@@ -482,8 +506,8 @@ export class BrowserHost extends StackHost implements Host {
       };
       const request: OneTapRequest = {
         view,
-        masked: maskedNumber(phone),
-        confirm: async (consent) => {
+        choices,
+        confirm: async (consent, choice) => {
           if (spent) return;
           if (!consent) {
             this.showToast({ title: '请先阅读并同意协议', icon: 'none' });
@@ -494,7 +518,7 @@ export class BrowserHost extends StackHost implements Host {
               url: '/sandbox/onetap',
               method: 'POST',
               header: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ PhoneNumber: phone }),
+              body: JSON.stringify({ PhoneNumber: choice.phone }),
               timeout: settings().requestTimeout,
             });
             const token = response.data as { access_token?: unknown; openid?: unknown } | null;
