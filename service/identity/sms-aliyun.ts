@@ -46,6 +46,7 @@ export class AliyunSmsGateway implements SmsGateway {
   constructor(
     private readonly settings: AliyunSmsSettings,
     private readonly clock: () => number = Date.now,
+    private readonly timeoutMs = SMS_TIMEOUT_MS,
   ) {}
 
   /** The signed form of a SendSms request. */
@@ -78,7 +79,7 @@ export class AliyunSmsGateway implements SmsGateway {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
         body,
-        signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();

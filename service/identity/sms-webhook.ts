@@ -19,7 +19,10 @@ export function webhookSignature(secret: string, rawBody: string): string {
 
 export class WebhookSmsGateway implements SmsGateway {
   readonly available = true;
-  constructor(private readonly settings: WebhookSmsSettings) {}
+  constructor(
+    private readonly settings: WebhookSmsSettings,
+    private readonly timeoutMs = SMS_TIMEOUT_MS,
+  ) {}
 
   async send(_db: Db, phone: string, code: string, now: number): Promise<void> {
     const body = JSON.stringify({ phoneNumber: phone, code, template: this.settings.template, sentAt: now });
@@ -30,7 +33,7 @@ export class WebhookSmsGateway implements SmsGateway {
         headers: { 'Content-Type': 'application/json', [SIGNATURE_HEADER]: webhookSignature(this.settings.secret, body) },
         body,
         redirect: 'manual',
-        signal: AbortSignal.timeout(SMS_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       await response.body?.cancel();

@@ -48,6 +48,7 @@ export class WechatPlatform implements WechatVerifier {
     private readonly login: WechatLoginSettings,
     private readonly clock: () => number = Date.now,
     private readonly fetchImpl: Fetch = fetch,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
   ) {
     if (!login.platform) throw new Error('the messaging platform is not set up');
     this.platform = login.platform;
@@ -67,7 +68,7 @@ export class WechatPlatform implements WechatVerifier {
         method: body === undefined ? 'GET' : 'POST',
         headers: body === undefined ? { Accept: 'application/json' } : { Accept: 'application/json', 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();

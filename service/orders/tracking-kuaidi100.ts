@@ -64,7 +64,10 @@ function chinaTime(text: unknown): number {
 
 export class Kuaidi100Tracker implements ParcelTracker {
   readonly pollMinutes: number;
-  constructor(private readonly settings: TrackingSettings) {
+  constructor(
+    private readonly settings: TrackingSettings,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {
     this.pollMinutes = settings.pollMinutes;
   }
 
@@ -81,7 +84,7 @@ export class Kuaidi100Tracker implements ParcelTracker {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
         body,
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
       text = await response.text();
