@@ -146,7 +146,15 @@ export class WechatPlatform implements WechatVerifier {
         .where('name', '=', this.tokenName)
         .where('lease_until', '<', now)
         .executeTakeFirst();
-      if (Number(leased.numUpdatedRows) === 1) return this.refresh(db, now);
+      if (Number(leased.numUpdatedRows) === 1) {
+        // Another instance may have refreshed between the look above and the lease: its token serves.
+        const fresh = await this.kept(db);
+        if (fresh && fresh.expiresAt - now > REFRESH_MARGIN_MS) {
+          await db.updateTable('platform_tokens').set({ lease_until: 0 }).where('name', '=', this.tokenName).execute();
+          return fresh.token;
+        }
+        return this.refresh(db, now);
+      }
       // Another instance refreshes: the token still valid serves meanwhile.
       if (kept && kept.expiresAt > now) return kept.token;
       if (now > deadline) throw new PlatformUnavailable('the access token is being refreshed elsewhere');
