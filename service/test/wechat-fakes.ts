@@ -32,7 +32,7 @@ export interface FakeWechatPay extends FakeServer {
   /** The state a new refund answers with. */
   refundAnswer: string;
   bills: Map<string, Bill>;
-  /** The state a new transfer answers with; 'ERROR' answers HTTP 500, 'HANG' never answers. */
+  /** The state a new transfer answers with; 'ERROR' answers HTTP 500, 'HANG' never answers, 'MALFORMED' answers a broken body. */
   transferAnswer: string;
   /** Requests whose signature did not hold. */
   unsigned: number;
@@ -75,6 +75,10 @@ export async function startFakeWechatPay(clock: () => number = Date.now): Promis
       // The same number again answers the bill made first: a transfer is made once.
       if (kept) return answer(200, { out_bill_no: kept.out_bill_no, transfer_bill_no: kept.transfer_bill_no, state: kept.state });
       if (pay.transferAnswer === 'HANG') return 'hang';
+      if (pay.transferAnswer === 'MALFORMED') {
+        const text = '{"out_bill_no":';
+        return { status: 200, text, headers: platformHeaders(text, Math.floor(clock() / 1000)) };
+      }
       if (pay.transferAnswer === 'ERROR') return answer(500, { code: 'SYSTEM_ERROR', message: '系统错误' });
       const bill: Bill = { out_bill_no: asked.out_bill_no, transfer_bill_no: `1330${randomBytes(6).toString('hex')}`, state: pay.transferAnswer, transfer_amount: asked.transfer_amount, openid: asked.openid };
       pay.bills.set(bill.out_bill_no, bill);
