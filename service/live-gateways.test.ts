@@ -231,6 +231,52 @@ describe('the live member loop against the providers', () => {
     expect(ids.goods.tee).toBeGreaterThan(0);
   });
 
+  it('leaves an order waiting when its refund is closed, and pays back money that arrived for a closed order by itself', async () => {
+    const orderNo = await paidOrder('tee');
+    await t.call('ApplyDrawBack', { OrderNo: orderNo, MemberId: who.MemberId, ApplyType: 0 }, { token: who.token });
+    pay.refundAnswer = 'PROCESSING';
+    await refundOrder(t.store.db, rounds.payment, orderNo, t.now());
+    pay.refunds.get(`${orderNo}R`)!.status = 'CLOSED';
+    t.advance(2 * 60_000);
+    await round();
+    expect(await orderState(orderNo)).toBe(7);
+    expect((await t.store.db.selectFrom('payment_refunds').select('status').where('refund_no', '=', `${orderNo}R`).executeTakeFirstOrThrow()).status).toBe('CLOSED');
+    // The closed number pays nothing again: the merchant's step fails rather than refunding on paper.
+    await expect(refundOrder(t.store.db, rounds.payment, orderNo, t.now())).rejects.toThrow(/CLOSED/);
+    expect(await orderState(orderNo)).toBe(7);
+
+    // A payment that arrives after its order closed is paid back under <OrderNo>C, once.
+    const late = (await buyNow(t, who, 'tee', 1)).Data!;
+    await t.call('BasicWeChatPay', { OrderNo: late.OrderNo }, { token: who.token });
+    expect((await t.call('EditMemberOrder', { OrderNo: late.OrderNo, MemberId: who.MemberId, Status: 1 }, { token: who.token })).body.Success).toBe(true);
+    const amount = Math.round(late.ActuallyPayAmount * 100);
+    expect((await notify('/pay/wechat/notify', notification(paidTransaction(late.OrderNo, amount, t.now()), t.now()))).statusCode).toBe(204);
+    pay.refundAnswer = 'SUCCESS';
+    await round();
+    await round();
+    expect(pay.refunds.get(`${late.OrderNo}C`)).toMatchObject({ out_trade_no: late.OrderNo, amount: { refund: amount, total: amount }, status: 'SUCCESS' });
+    expect([...pay.refunds.keys()].filter((no) => no.startsWith(late.OrderNo))).toEqual([`${late.OrderNo}C`]);
+    expect(await orderState(late.OrderNo)).toBe(6);
+  });
+
+  it('sends no subscription message to a member who did not accept', async () => {
+    const other = '13700001111';
+    await t.call('SendMessages', { SMSType: 0, PhoneNumber: other });
+    const code = codes.find((c) => c.phone === other)!.code;
+    const verified = await t.call<{ VerifyTicket: string }>('MessagesVerify', { SMSType: 0, PhoneNumber: other, SMSCode: code });
+    const registered = await t.call<{ MemberId: number; MemberToken: string }>('MemberRegister', { MemberAccount: other, LoginType: 0, VerifyTicket: verified.body.Data!.VerifyTicket });
+    const shopper = { MemberId: registered.body.Data!.MemberId, token: registered.body.Data!.MemberToken };
+    await t.store.db.updateTable('members').set({ applets_openid: 'oLive_member_0002' }).where('id', '=', shopper.MemberId).execute();
+    platform.consents.set('oLive_member_0002', 5);
+    await t.call('ModifitySubscribe', { MemberId: shopper.MemberId, TemplateStatus: 'reject', EventId: 3 }, { token: shopper.token });
+    const order = (await buyNow(t, shopper, 'dress', 1)).Data!;
+    await t.call('BasicWeChatPay', { OrderNo: order.OrderNo }, { token: shopper.token });
+    await notify('/pay/wechat/notify', notification(paidTransaction(order.OrderNo, Math.round(order.ActuallyPayAmount * 100), t.now()), t.now()));
+    await shipOrder(t.store.db, order.OrderNo, t.now(), 0, [{ name: '中通快递', no: 'ZT7700112233' }]);
+    await round();
+    expect(platform.sent.filter((m) => m.touser === 'oLive_member_0002')).toEqual([]);
+  });
+
   it('pays a withdrawal by transfer when it arrives, and puts a failed one back through the ledger', async () => {
     await t.store.db.transaction().execute((trx) =>
       recordMovement(trx, { memberId: who.MemberId, kind: MovementKind.PLATFORM_REWARD, recordType: MONEY_IN, amountFen: 5000, description: '平台奖励', remarks: '平台奖励', now: t.now() }),

@@ -55,6 +55,9 @@ export async function startFakeWechatPay(clock: () => number = Date.now): Promis
     }
     const path = req.url.pathname;
     if (req.method === 'POST' && path === '/v3/pay/transactions/app') return answer(200, { prepay_id: `wx${randomBytes(12).toString('hex')}` });
+    const tradeQuery = path.match(/^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)$/);
+    if (req.method === 'GET' && tradeQuery) return answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+    if (req.method === 'POST' && /^\/v3\/pay\/transactions\/out-trade-no\/[^/]+\/close$/.test(path)) return answer(204, null);
     if (req.method === 'POST' && path === '/v3/refund/domestic/refunds') {
       const asked = JSON.parse(req.body) as { out_refund_no: string; out_trade_no: string; amount: { refund: number; total: number }; notify_url?: string };
       const kept = pay.refunds.get(asked.out_refund_no);
