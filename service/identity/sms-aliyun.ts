@@ -70,7 +70,7 @@ export class AliyunSmsGateway implements SmsGateway {
     return { ...params, Signature: rpcSignature('POST', params, s.accessKeySecret) };
   }
 
-  async send(_db: Db, phone: string, code: string): Promise<void> {
+  async send(_db: Db, phone: string, code: string, _now?: number): Promise<void> {
     const body = canonicalQuery(this.signedParams(phone, code));
     let status: number;
     let text: string;

@@ -38,6 +38,7 @@ import { copyText } from './clipboard.ts';
 import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
 import { phoneSheet, profileSheet, sandboxLogin, type PhoneNumberAnswer } from './wechat-sheets.ts';
 import { preloadView } from './views.ts';
+import { maskedNumber, oneTapChoices, type OneTapChoice } from './onetap-choices.ts';
 
 /** What the shell renders beside the screens. */
 export interface ShellState {
@@ -68,38 +69,11 @@ export interface OneTapRequest {
 /** The demo agent's number unless the settings name another. */
 export const SANDBOX_PHONE_NUMBER = '13800000000';
 
-/** A number the sandbox's one-tap sheet offers, with what logging in with it means. */
-export interface OneTapChoice {
-  phone: string;
-  /** "138****0000". */
-  masked: string;
-  /** Said plainly: whose account the number opens. */
-  label: string;
-}
-
-/** A number no member is likely to have yet: a new shopper's account. */
-export function freshShopperNumber(): string {
-  let digits = '';
-  for (let i = 0; i < 8; i++) digits += String(Math.floor(Math.random() * 10));
-  return `199${digits}`;
-}
-
-/** The sandbox sheet's numbers: the demo agent (a shop, a team and commissions) and a new shopper (an empty account). */
-export function oneTapChoices(demoAgentPhone: string, shopperPhone: string = freshShopperNumber()): OneTapChoice[] {
-  return [
-    { phone: demoAgentPhone, masked: maskedNumber(demoAgentPhone), label: '演示代理账号：已有店铺、团队和佣金' },
-    { phone: shopperPhone, masked: maskedNumber(shopperPhone), label: '新顾客账号：首次登录，空白账户' },
-  ];
-}
-
 /** The bridge's error codes: the view closed by the member, and its second button. */
 const ONE_TAP_CLOSED = 30003;
 const ONE_TAP_OTHER_WAY = 30002;
 
-/** A phone number with its middle four digits hidden. */
-export function maskedNumber(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
+export { maskedNumber };
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
 
