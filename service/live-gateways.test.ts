@@ -154,7 +154,7 @@ describe('the live member loop against the providers', () => {
     await round();
     expect(await shown()).toEqual([{ time: dateTimeText(Math.floor((shippedAt - 2 * HOUR) / 1000) * 1000), context: '【深圳】顺丰速运 已收取快件' }]);
     const sentShip = platform.sent.filter((m) => m.data.phrase2?.value === '已发货');
-    expect(sentShip).toEqual([{ touser: openId, template_id: 'tmpl-order-state', page: `pages/orderDetails/orderDetails?OrderNo=${orderNo}`, data: { character_string1: { value: orderNo }, phrase2: { value: '已发货' }, thing4: { value: `顺丰速运 ${PARCEL_NO}` } } }]);
+    expect(sentShip).toEqual([{ touser: openId, template_id: 'tmpl-order-state', page: 'pages/order/order', data: { character_string1: { value: orderNo }, phrase2: { value: '已发货' }, thing4: { value: `顺丰速运 ${PARCEL_NO}` } } }]);
 
     // Polled again only once the provider's half hour is over; then the parcel is signed for.
     trackEvents = {

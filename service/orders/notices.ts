@@ -16,8 +16,8 @@ import { PlatformUnavailable, type WechatPlatform } from '../identity/wechat-pla
 export const ORDER_STATE_EVENT = 3;
 /** Events older than this when first seen are not announced any more. */
 const WINDOW_MS = 24 * 60 * 60 * 1000;
-/** The order screen the message opens. */
-const ORDER_PAGE = 'pages/orderDetails/orderDetails';
+/** The screen the message opens: the member's orders (the order screen itself is opened from that list). */
+const ORDER_PAGE = 'pages/order/order';
 
 /** What a template's keyword takes: the order's number, a short state, the moment, a note. */
 export type NoticeValue = 'order' | 'status' | 'time' | 'note';
@@ -127,7 +127,7 @@ export async function sendOrderNotices(db: Db, platform: WechatPlatform | null |
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) continue;
     let outcome: string;
     try {
-      outcome = await platform.sendSubscription(db, { touser: event.openId, template_id: settings.templateId, page: `${ORDER_PAGE}?OrderNo=${event.orderNo}`, data: dataOf(settings, event) });
+      outcome = await platform.sendSubscription(db, { touser: event.openId, template_id: settings.templateId, page: ORDER_PAGE, data: dataOf(settings, event) });
     } catch (error) {
       if (!(error instanceof PlatformUnavailable)) throw error;
       log?.warn(`subscription message ${event.key} not sent: ${error.message}`);
