@@ -52,6 +52,8 @@ export interface ClientSettings {
   taskSamplePhone: string;
   /** True when the service runs its sandbox (SMS outbox, payment sheet). */
   sandbox: boolean;
+  /** The sandbox's demo agent's phone number, which its one-tap sheet offers beside a new shopper's. */
+  demoAgentPhone: string;
 }
 
 export const SETTINGS_PATH = '/client-settings.json';
@@ -86,6 +88,7 @@ export function withDefaults(partial: Partial<ClientSettings>): ClientSettings {
     taskTutorialVideo: '',
     taskSamplePhone: '13800000000',
     sandbox: false,
+    demoAgentPhone: '13800000000',
     ...partial,
   };
 }

@@ -111,8 +111,10 @@ export const Api = {
     AppletsHeadImgUrl: p.textOr('', { max: 500 }),
     Sex: p.intOr(0, { min: 0, max: 2 }),
     ReferrerId: p.intOr(0, { min: 0 }),
-    EncryptedData: p.text({ max: 4096 }),
-    Iv: p.text({ max: 64 }),
+    EncryptedData: p.textOr('', { max: 4096 }),
+    Iv: p.textOr('', { max: 64 }),
+    // The phone-number button's newer form: a one-time code the service exchanges with the platform (instead of `EncryptedData`, `Iv`).
+    PhoneCode: p.textOr('', { max: 128 }),
   }),
   // Ends the session of the request's token: the token is refused from then on.
   MemberLogout: post('Api/Members/MemberLogout/1.0', {}),

@@ -29,6 +29,8 @@ export interface WechatPaySettings {
   notifyUrl: string;
   /** The API's address (a test points it at a stand-in on loopback). */
   baseUrl: string;
+  /** Where WeChat Pay posts the refunds' final states; absent: refunds are followed by query alone. */
+  refundNotifyUrl?: string;
 }
 
 export type PaymentProviderName = 'sandbox' | 'wechat' | 'none';
@@ -106,7 +108,15 @@ function wechatSettings(env: Env, cwd: string): WechatPaySettings {
     platformSerial: need('MALL_WXPAY_PLATFORM_SERIAL'),
     notifyUrl,
     baseUrl,
+    refundNotifyUrl: refundNotifyUrl(env, notifyUrl),
   };
+}
+
+/** MALL_WXPAY_REFUND_NOTIFY_URL, else beside the payments' notify address. */
+function refundNotifyUrl(env: Env, notifyUrl: string): string {
+  const given = env.MALL_WXPAY_REFUND_NOTIFY_URL?.trim();
+  if (given && !/^https?:\/\/[^\s]+$/.test(given)) throw new SettingsError('MALL_WXPAY_REFUND_NOTIFY_URL must be an address');
+  return given || new URL('refund-notify', notifyUrl).toString();
 }
 
 export function loadCheckoutSettings(env: Env, dataDir: string, sandbox: boolean, cwd: string = process.cwd()): CheckoutSettings {

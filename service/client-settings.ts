@@ -43,6 +43,7 @@ export function clientSettings(settings: ServiceSettings, publicBase: string): C
     uploadScheme: settings.uploadScheme,
     pictures,
     sandbox: settings.sandbox,
+    ...(settings.sandbox && settings.demoAgentPhone ? { demoAgentPhone: settings.demoAgentPhone } : {}),
     agreementUrl: settings.agreementUrl ?? DEFAULT_AGREEMENT_URL,
     lessonUrls: { ...(settings.lessons?.urls ?? DEFAULT_LESSON_URLS) },
     ...settings.taskCentre,

@@ -399,7 +399,8 @@ describe('WeChat Pay v3 payments', () => {
     expect((await refund()).statusCode).toBe(503);
     expect((await statusOf(t, order.OrderNo)).status).toBe(7);
     fake.refundState = 'PROCESSING';
-    expect((await refund()).json()).toEqual({ Success: true, Status: 8 });
+    // Taken, not yet back: the order waits for the refund's end (the clean-up round follows it).
+    expect((await refund()).json()).toEqual({ Success: true, Status: 7 });
     expect(fake.authorized.every(Boolean)).toBe(true);
     expect(fake.refunds.at(-1)).toEqual({ out_trade_no: order.OrderNo, out_refund_no: `${order.OrderNo}R`, reason: '订单退款', amount: { refund: 6590, total: 6590, currency: 'CNY' } });
     const kept = await t.store.db.selectFrom('payment_refunds').select(['amount_fen', 'status', 'provider']).where('order_no', '=', order.OrderNo).execute();

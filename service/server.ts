@@ -8,9 +8,9 @@ import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
-import { NoSmsGateway, SandboxSmsGateway } from './identity/sms.ts';
 import { SandboxOneTapVerifier } from './identity/onetap.ts';
-import { SandboxWechatVerifier, wechatLoginSettings } from './identity/wechat.ts';
+import { wechatLoginSettings } from './identity/wechat.ts';
+import { gatewayRound, parcelTracker, registerGatewayRoutes, smsGateway, wechatPlatform, wechatVerifier, withTransfers } from './gateways.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
@@ -257,12 +257,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: settings.trustProxy ?? null,
   });
 
+  const platform = options.services?.platform !== undefined ? options.services.platform : wechatPlatform(settings, clock);
   const services: Services = {
-    sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
+    sms: options.services?.sms ?? smsGateway(settings, app.log, clock),
     oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
-    payment: options.services?.payment !== undefined ? options.services.payment : createPaymentProvider(settings.checkout, clock),
-    wechat: options.services?.wechat !== undefined ? options.services.wechat : settings.sandbox ? new SandboxWechatVerifier(wechatLoginSettings(settings).secret) : null,
+    payment: options.services?.payment !== undefined ? options.services.payment : withTransfers(createPaymentProvider(settings.checkout, clock), settings),
+    wechat: options.services?.wechat !== undefined ? options.services.wechat : wechatVerifier(settings, platform),
+    platform,
+    tracking: options.services?.tracking !== undefined ? options.services.tracking : parcelTracker(settings),
   };
   app.addHook('onClose', async () => services.poster.close?.());
 
@@ -384,6 +387,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
   if (settings.sandbox) registerSandboxOrders(app, store, services.payment, clock, settings.sandboxOrders);
   registerPaymentNotifications(app, store, services.payment, clock);
+  registerGatewayRoutes(app, store, services, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
   if (options.clientDir) registerClient(app, options.clientDir);
@@ -391,7 +395,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.housekeeping) {
     const timer = setInterval(() => {
       const now = clock();
-      Promise.all([purgeReplayGuard(store.db, now), housekeeping(store.db, now, services.payment, app.log, settings.sandbox ? settings.sandboxOrders : undefined)]).catch((error: unknown) =>
+      Promise.all([
+        purgeReplayGuard(store.db, now),
+        housekeeping(store.db, now, services.payment, app.log, settings.sandbox ? settings.sandboxOrders : undefined),
+        gatewayRound(store.db, services, settings, now, app.log),
+      ]).catch((error: unknown) =>
         app.log.warn(`clean-up failed: ${error instanceof Error ? error.message : String(error)}`),
       );
     }, 60_000);

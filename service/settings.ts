@@ -2,7 +2,7 @@
 // envelope secrets, when not given, are generated once in their prescribed
 // forms and kept in the data folder, so that a restart keeps the client's
 // settings valid. No secret is ever written to the log.
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
@@ -12,6 +12,7 @@ import type { EnvelopeKeys } from '../protocol/envelope.ts';
 import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings.ts';
 import { parseObjectStoreUrl, type S3Settings } from './objects-s3.ts';
 import { DEFAULT_DISTRIBUTION, type DistributionSettings } from './distribution/rules.ts';
+import { loadGatewaySettings, type GatewaySettings } from './gateway-settings.ts';
 
 export interface Secrets extends EnvelopeKeys {
   /** Value of the `HeadKey` header on every request. */
@@ -76,14 +77,25 @@ export interface ServiceSettings {
   demoAgentPhone?: string;
   /** Login through the messaging platform (WeChat); absent: a key of this process's own, and the sandbox's app id. */
   wechat?: WechatLoginSettings;
+  /** The SMS provider, WeChat Pay's transfers and the tracking provider; absent: the sandbox's SMS (with the sandbox on), none of the others. */
+  gateways?: GatewaySettings;
 }
 
-/** Login through the messaging platform (in this mall: its sandbox). */
+/** Login through the messaging platform: its sandbox, or the platform itself. */
 export interface WechatLoginSettings {
   /** The app id that the platform's encrypted answers carry in their watermark. */
   appId: string;
   /** 64 hexadecimal digits: keys the sandbox's open ids and encrypts the session keys the store keeps. */
   secret: string;
+  /** The platform itself (the sandbox off, MALL_WX_APPID and MALL_WX_SECRET set); absent: the sandbox stands in. */
+  platform?: WechatPlatformSettings;
+}
+
+export interface WechatPlatformSettings {
+  /** The app's AppSecret, which the platform's code-to-session and access-token endpoints take. */
+  appSecret: string;
+  /** The platform's API address (a test points it at a stand-in on loopback). */
+  apiUrl: string;
 }
 
 /** Seconds after which the sandbox merchant takes each step by itself; 0 leaves that step to its route. */
@@ -228,7 +240,10 @@ export const SANDBOX_WX_APPID = 'wxsandbox';
  * the key of open ids and session keys (MALL_WX_SECRET), else the one kept
  * in the data folder, else one generated now and kept there.
  */
-export function loadWechatSettings(env: Env, dataDir: string): WechatLoginSettings {
+export function loadWechatSettings(env: Env, dataDir: string, sandbox = true): WechatLoginSettings {
+  // Outside the sandbox an app id, or an AppSecret (32 digits, where the sandbox's key has 64), means the platform itself.
+  const secretText = env.MALL_WX_SECRET?.trim() ?? '';
+  if (!sandbox && secretText.length !== 64 && (env.MALL_WX_APPID?.trim() || secretText)) return loadWechatPlatform(env);
   const appId = formed(env, 'MALL_WX_APPID', /^[A-Za-z0-9_-]{2,64}$/, 'an app id of letters and digits') ?? SANDBOX_WX_APPID;
   const given = formed(env, 'MALL_WX_SECRET', WECHAT_SECRET_PATTERN, '64 lower-case hexadecimal digits');
   if (given) return { appId, secret: given };
@@ -247,6 +262,24 @@ export function loadWechatSettings(env: Env, dataDir: string): WechatLoginSettin
   writeFileSync(file, JSON.stringify({ ...kept, secret }, null, 2) + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return { appId, secret };
+}
+
+/**
+ * The platform itself: its app id and AppSecret (32 hexadecimal digits), both
+ * needed. The key that seals the session keys in the store is derived from the
+ * AppSecret, so that every instance of one app derives the same.
+ */
+function loadWechatPlatform(env: Env): WechatLoginSettings {
+  const appId = formed(env, 'MALL_WX_APPID', /^wx[0-9a-f]{16}$/, 'the app id of the messaging platform (wx and 16 hexadecimal digits)');
+  if (!appId) throw new SettingsError('MALL_WX_APPID must be set for the messaging platform (MALL_WX_SECRET is)');
+  const appSecret = formed(env, 'MALL_WX_SECRET', /^[0-9a-f]{32}$/, "the app's AppSecret: 32 lower-case hexadecimal digits");
+  if (!appSecret) throw new SettingsError('MALL_WX_SECRET must be set for the messaging platform (MALL_WX_APPID is)');
+  const apiText = (env.MALL_WX_API_URL?.trim() || 'https://api.weixin.qq.com').replace(/\/+$/, '');
+  if (!/^https:\/\/[^/\s]+$/.test(apiText) && !/^http:\/\/(127\.\d+\.\d+\.\d+|localhost)(:\d+)?$/.test(apiText)) {
+    throw new SettingsError('MALL_WX_API_URL must be an https:// scheme and host (http:// only on this machine)');
+  }
+  const secret = createHmac('sha256', appSecret).update('session keys of the mall').digest('hex');
+  return { appId, secret, platform: { appSecret, apiUrl: apiText } };
 }
 
 /** A variable that, when set, must have its form; unset gives undefined. */
@@ -383,8 +416,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     taskCentre: loadTaskCentreSettings(env),
     agreementUrl: formed(env, 'MALL_AGREEMENT_URL', ADDRESS, 'an http(s) address or a path') ?? DEFAULT_AGREEMENT_URL,
     lessons: loadLessonSettings(env),
-    wechat: loadWechatSettings(env, dataDir),
-    checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
+    ...liveParties(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),
     demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,
     sandboxOrders: sandbox
@@ -422,6 +454,13 @@ function connectionLimits(env: Env): { headersTimeout: number; maxConnectionsPer
   if (headersTimeout > requestTimeout) throw new SettingsError('MALL_HEADERS_TIMEOUT must not be longer than MALL_REQUEST_TIMEOUT');
   const perAddress = whole(env, 'MALL_MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000);
   return { headersTimeout, maxConnectionsPerAddress: perAddress === 0 ? 0 : Math.ceil(perAddress / workerCount(env)) };
+}
+
+/** The messaging platform, checkout and the other outside parties, checked against one another. */
+function liveParties(env: Env, dataDir: string, sandbox: boolean, cwd: string): Pick<ServiceSettings, 'wechat' | 'checkout' | 'gateways'> {
+  const wechat = loadWechatSettings(env, dataDir, sandbox);
+  const checkout = loadCheckoutSettings(env, dataDir, sandbox, cwd);
+  return { wechat, checkout, gateways: loadGatewaySettings(env, sandbox, checkout.wechat?.notifyUrl ?? null) };
 }
 
 function loadObjectStore(env: Env): S3Settings | null {

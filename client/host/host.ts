@@ -223,7 +223,7 @@ export interface Host extends Navigation {
    * current login (only the service can open it); a user who declines gives
    * an `errMsg` other than "getPhoneNumber:ok".
    */
-  getPhoneNumber(): Promise<BridgeResult<{ encryptedData: string; iv: string }>>;
+  getPhoneNumber(): Promise<BridgeResult<{ encryptedData: string; iv: string; code?: string }>>;
   /** One-tap login: the carrier pre-check. */
   oneTapPreLogin(): Promise<BridgeResult>;
   /** One-tap login: the phone's own number, as a token for the cloud function. */

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../store/db.ts';
-import { claimRate, type RateLimit } from '../rate-limit.ts';
+import { claimRate, releaseRate, type RateLimit } from '../rate-limit.ts';
 import { codeHash, codeMatches, newToken, tokenHash } from './tokens.ts';
 
 export const SECOND = 1000;
@@ -27,7 +27,22 @@ export const PHONE_PATTERN = /^1\d{10}$/;
 export interface SmsGateway {
   /** False when the deployment has no way to send a text message. */
   readonly available: boolean;
+  /** Sends the code; throws SmsSendFailed when the message did not go. */
   send(db: Db, phone: string, code: string, now: number): Promise<void>;
+}
+
+/**
+ * A message that did not go: the provider refused the number (`number`), or
+ * refused, failed or did not answer in time (`failed`). The reason is for
+ * the log and never holds the code.
+ */
+export class SmsSendFailed extends Error {
+  constructor(
+    readonly kind: 'number' | 'failed',
+    reason: string,
+  ) {
+    super(reason);
+  }
 }
 
 /** Keeps sent messages in the store's outbox (readable on loopback) and in the log. */
@@ -48,7 +63,7 @@ export class NoSmsGateway implements SmsGateway {
   }
 }
 
-export type SendOutcome = 'sent' | 'too-soon' | 'too-many-today' | 'unavailable';
+export type SendOutcome = 'sent' | 'too-soon' | 'too-many-today' | 'unavailable' | 'failed' | 'refused-number';
 
 /** Undoes a send's claims when the phone has had its codes of the day. */
 class DailyCodesUsed extends Error {}
@@ -61,7 +76,7 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
   // and the code are written together.
   // The day's count is claimed in the same transaction, after the gap, so
   // that a refusal for the gap does not use up one of the day's codes.
-  const created = await db.transaction().execute(async (trx): Promise<boolean> => {
+  const created = await db.transaction().execute(async (trx): Promise<{ id: number } | false> => {
     const claimed = await trx
       .updateTable('sms_rate')
       .set({ last_sent_at: now })
@@ -77,18 +92,32 @@ export async function sendLoginCode(db: Db, gateway: SmsGateway, phone: string, 
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
     }
     if (!(await claimRate(trx, PHONE_CODES, phone, now))) throw new DailyCodesUsed();
-    await trx
+    const row = await trx
       .insertInto('sms_codes')
       .values({ phone, sms_type: smsType, code_hash: codeHash(code), attempts: 0, created_at: now, expires_at: now + CODE_LIFETIME, used_at: null })
-      .execute();
-    return true;
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id) };
   }).catch((error: unknown) => {
     if (error instanceof DailyCodesUsed) return 'too-many-today' as const;
     throw error;
   });
   if (created === 'too-many-today') return created;
   if (!created) return 'too-soon';
-  await gateway.send(db, phone, code, now);
+  try {
+    await gateway.send(db, phone, code, now);
+  } catch (error) {
+    if (!(error instanceof SmsSendFailed)) throw error;
+    // The code never reached the member: it is void, and the minute's claim is
+    // given back (unless a later claim took it meanwhile) so that they may ask again at once.
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('sms_codes').where('id', '=', created.id).execute();
+      await trx.updateTable('sms_rate').set({ last_sent_at: now - CODE_RESEND_GAP }).where('phone', '=', phone).where('last_sent_at', '=', now).execute();
+    });
+    // Nor does a code that never went out count among the phone's codes of the day.
+    await releaseRate(db, PHONE_CODES, phone, now);
+    return error.kind === 'number' ? 'refused-number' : 'failed';
+  }
   return 'sent';
 }
 

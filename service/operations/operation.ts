@@ -9,6 +9,8 @@ import type { Operation } from '../../protocol/operations.ts';
 import type { SmsGateway } from '../identity/sms.ts';
 import type { OneTapVerifier } from '../identity/onetap.ts';
 import type { WechatVerifier } from '../identity/wechat.ts';
+import type { WechatPlatform } from '../identity/wechat-platform.ts';
+import type { ParcelTracker } from '../orders/tracking.ts';
 import type { PosterRenderer } from '../poster/types.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
 import type { SerializedReply } from '../reply-cache.ts';
@@ -34,6 +36,10 @@ export interface Services {
   payment: PaymentProvider | null;
   /** Proves the messaging platform's login codes; null when its login is not offered. */
   wechat: WechatVerifier | null;
+  /** The messaging platform itself (phone-number codes, subscription messages); absent or null in the sandbox. */
+  platform?: WechatPlatform | null;
+  /** The parcels' tracking provider; absent or null when none is set up. */
+  tracking?: ParcelTracker | null;
 }
 
 export interface OperationContext {

@@ -318,12 +318,21 @@ function trackingNo(prefix: string): string {
   return prefix + digits;
 }
 
+/** A parcel's carrier and tracking number as the merchant hands them in. */
+export interface ShippedParcel {
+  name: string;
+  no: string;
+}
+
 /**
  * Ships a paid order without a refund request: one parcel per sale activity
- * (each ships from its own warehouse), with a carrier, a tracking number
- * and tracking events spread over `trackingSpan` ms from now.
+ * (each ships from its own warehouse). The sandbox makes up a carrier, a
+ * tracking number and tracking events spread over `trackingSpan` ms from
+ * now; a merchant's `shipment` names the carrier and number of each parcel
+ * in turn (the last one for the parcels after it), whose events the tracking
+ * provider brings.
  */
-export async function shipOrder(db: Db, orderNo: string, now: number, trackingSpan: number): Promise<number> {
+export async function shipOrder(db: Db, orderNo: string, now: number, trackingSpan: number, shipment?: ShippedParcel[]): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const lines = await trx
       .selectFrom('order_lines')
@@ -337,7 +346,8 @@ export async function shipOrder(db: Db, orderNo: string, now: number, trackingSp
       group.goods += line.goods_num;
       groups.set(line.activity_id, group);
     }
-    const parcels = [...groups.values()].map((group) => {
+    const parcels = [...groups.values()].map((group, i) => {
+      if (shipment && shipment.length > 0) return { ...group, ...shipment[Math.min(i, shipment.length - 1)] };
       const [name, prefix] = CARRIERS[randomInt(CARRIERS.length)];
       return { ...group, name, no: trackingNo(prefix) };
     });
@@ -362,6 +372,7 @@ export async function shipOrder(db: Db, orderNo: string, now: number, trackingSp
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(inserted.id);
+      if (shipment && shipment.length > 0) continue;
       await trx
         .insertInto('parcel_events')
         .values([
@@ -418,23 +429,27 @@ async function collected(db: Db | Trx, orderNo: string) {
 /**
  * Pays money back through the provider that collected it, under the refund's
  * own number (a provider pays one number once, so a retry after a failure
- * is safe), and records it. Answers the fen paid back.
+ * is safe), and records it. Answers the fen paid back and the refund's
+ * state: SUCCESS, or PROCESSING while the provider still moves it (the
+ * clean-up round follows it to its end). A refund the provider closed
+ * cannot be paid again under its number.
  */
-async function payBack(db: Db, provider: PaymentProvider | null, orderNo: string, refundNo: string, wantedFen: number, reason: string, now: number): Promise<number> {
-  const done = await db.selectFrom('payment_refunds').select('amount_fen').where('refund_no', '=', refundNo).executeTakeFirst();
-  if (done) return done.amount_fen;
+async function payBack(db: Db, provider: PaymentProvider | null, orderNo: string, refundNo: string, wantedFen: number, reason: string, now: number): Promise<{ fen: number; status: string }> {
+  const done = await db.selectFrom('payment_refunds').select(['amount_fen', 'status']).where('refund_no', '=', refundNo).executeTakeFirst();
+  if (done && done.status !== 'SUCCESS' && done.status !== 'PROCESSING') throw new PaymentUnavailable(`the refund ${refundNo} ended ${done.status} at the provider`);
+  if (done) return { fen: done.amount_fen, status: done.status };
   const payment = await collected(db, orderNo);
   if (!payment) throw new PaymentUnavailable(`no collected payment for order ${orderNo}`);
   if (!provider || provider.name !== payment.provider) throw new PaymentUnavailable(`the provider ${payment.provider} of order ${orderNo} is not set up`);
   const amountFen = Math.min(wantedFen, payment.amount_fen - payment.refundedFen);
-  if (amountFen <= 0) return 0;
+  if (amountFen <= 0) return { fen: 0, status: 'SUCCESS' };
   const status = await provider.refund({ orderNo, refundNo, amountFen, totalFen: payment.amount_fen, reason });
   await db
     .insertInto('payment_refunds')
     .values({ refund_no: refundNo, order_no: orderNo, provider: provider.name, amount_fen: amountFen, status, created_at: now })
     .onConflict((oc) => oc.column('refund_no').doNothing())
     .execute();
-  return amountFen;
+  return { fen: amountFen, status };
 }
 
 /**
@@ -457,7 +472,13 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
     if (order.status !== OrderState.refundPending) throw wrongState(order.status, '退款');
   }
   const order = await orderOf(db, orderNo, null);
-  await payBack(db, provider, orderNo, `${orderNo}R`, order.actually_pay_fen, '订单退款', now);
+  const back = await payBack(db, provider, orderNo, `${orderNo}R`, order.actually_pay_fen, '订单退款', now);
+  if (back.status !== 'SUCCESS') return OrderState.refundPending;
+  return completeOrderRefund(db, orderNo);
+}
+
+/** The order's money is back: 7 → 8, the stock back, pending commissions lost (once: the move is on state 7). */
+export async function completeOrderRefund(db: Db, orderNo: string): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('orders').set({ status: OrderState.refunded }).where('order_no', '=', orderNo).where('status', '=', OrderState.refundPending).executeTakeFirst();
     if (!moved(result)) throw wrongState((await orderOf(trx, orderNo, null)).status, '退款');
@@ -621,7 +642,20 @@ export async function refuseReturn(db: Db, orderNo: string, now: number, refundN
 export async function receiveReturn(db: Db, provider: PaymentProvider | null, orderNo: string, now: number, refundNo: string | null = null): Promise<number> {
   const kase = await caseInState(db, orderNo, AfterSaleState.returning, refundNo, '没有寄回中的退货');
   const refundFen = await caseRefundFen(db, orderNo, kase.order_line_no, kase.refund_total, kase.refund_no);
-  const paidBack = await payBack(db, provider, orderNo, kase.refund_no, refundFen, '退货退款', now);
+  const back = await payBack(db, provider, orderNo, kase.refund_no, refundFen, '退货退款', now);
+  if (back.status !== 'SUCCESS') return (await orderOf(db, orderNo, null)).status;
+  return completeReturn(db, kase.refund_no, back.fen, now);
+}
+
+/**
+ * A return's money is back: the case and its line are returned, the pieces'
+ * commissions settled as above and the postage credited (once: the move is on
+ * the case being returned).
+ */
+export async function completeReturn(db: Db, refundNo: string, paidBack: number, now: number): Promise<number> {
+  const kase = await caseOf(db, refundNo);
+  const caseLine = await db.selectFrom('order_lines').select('order_parent_no').where('order_no', '=', kase.order_line_no).executeTakeFirstOrThrow();
+  const orderNo = caseLine.order_parent_no;
   return db.transaction().execute(async (trx) => {
     if (!(await moveCase(trx, kase.refund_no, AfterSaleState.returning, AfterSaleState.returned))) throw new TransitionRefused('没有寄回中的退货');
     await trx.updateTable('after_sales').set({ refund_amount_fen: paidBack }).where('refund_no', '=', kase.refund_no).execute();

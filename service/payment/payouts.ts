@@ -1,12 +1,16 @@
 // Withdrawals whose payout never finished: the money left the balance in
 // the withdrawal's transaction, but the service stopped (or lost the
-// provider's answer) before the payout was asked for or its outcome written.
-// The housekeeping round asks the provider again under the same payout
-// number, which the provider pays once: paid, the withdrawal is done; refused,
-// it fails and the money goes back to the balance with a movement of its own.
+// provider's answer, or the provider is still moving it) before its outcome
+// was written. The housekeeping round settles them two minutes on: a
+// provider that keeps payouts of its own is asked how the payout stands
+// (paid; failed or never taken: the money goes back; still under way: asked
+// again next round); another is asked to pay again under the same payout
+// number, which it pays once. A payout settles once either way, whichever
+// of the round, the provider's notification or the withdrawal itself gets
+// there first: each step is conditional on the withdrawal still paying out.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../store/db.ts';
-import type { PaymentProvider } from './provider.ts';
+import { PayoutPending, PaymentUnavailable, type PaymentProvider } from './provider.ts';
 import { MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
 
 /** `withdrawals.status`, as the withdrawal operation writes it. */
@@ -18,7 +22,29 @@ const RETURNED = '提现失败退回';
 /** A payout still under way this long after its withdrawal is taken for one that was interrupted. */
 export const PAYOUT_GRACE_MS = 2 * 60 * 1000;
 
-/** Asks the provider again for the interrupted payouts; answers how many withdrawals were settled either way. */
+/**
+ * Writes a payout's end: paid, or failed with the money back through the
+ * ledger ("提现失败退回"). False when the withdrawal had ended already.
+ */
+export async function settleWithdrawal(db: Db, payoutNo: string, outcome: 'PAID' | 'FAILED', now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const w = await trx.selectFrom('withdrawals').select(['id', 'member_id', 'amount_fen']).where('payout_no', '=', payoutNo).executeTakeFirst();
+    if (!w) return false;
+    const moved = await trx
+      .updateTable('withdrawals')
+      .set({ status: outcome === 'PAID' ? PAID : FAILED, finished_at: now })
+      .where('id', '=', w.id)
+      .where('status', '=', PAYING)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return false;
+    if (outcome === 'FAILED') {
+      await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, now });
+    }
+    return true;
+  });
+}
+
+/** Settles the interrupted payouts; answers how many withdrawals were settled either way. */
 export async function resumePayouts(db: Db, provider: PaymentProvider | null, now: number, log?: FastifyBaseLogger, limit = 50): Promise<number> {
   if (!provider?.payoutsAvailable) return 0;
   const stuck = await db
@@ -33,23 +59,30 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
   let settled = 0;
   for (const w of stuck) {
     const payoutNo = w.payout_no ?? `W${w.id}`;
+    if (provider.payoutState) {
+      let state;
+      try {
+        state = await provider.payoutState(payoutNo);
+      } catch (error) {
+        if (!(error instanceof PaymentUnavailable)) throw error;
+        log?.warn({ payoutNo, reason: error.message }, 'payout query failed: asked again next round');
+        continue;
+      }
+      if (state === 'PROCESSING') continue;
+      if (state === 'NOT_FOUND') log?.warn({ payoutNo }, 'payout never reached the provider: the money goes back');
+      if (await settleWithdrawal(db, payoutNo, state === 'SUCCESS' ? 'PAID' : 'FAILED', now)) settled++;
+      continue;
+    }
     let state: 'SUCCESS' | 'PROCESSING';
     try {
       state = await provider.payout({ payoutNo, memberId: w.member_id, openId: w.applets_openid, amountFen: w.amount_fen, description: '余额提现' });
     } catch (error) {
+      if (error instanceof PayoutPending) continue;
       log?.warn({ payoutNo, reason: error instanceof Error ? error.message : String(error) }, 'payout failed again: the money goes back');
-      await db.transaction().execute(async (trx) => {
-        const failed = await trx.updateTable('withdrawals').set({ status: FAILED, finished_at: now }).where('id', '=', w.id).where('status', '=', PAYING).executeTakeFirst();
-        if (Number(failed.numUpdatedRows) !== 1) return;
-        await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, now });
-      });
-      settled++;
+      if (await settleWithdrawal(db, payoutNo, 'FAILED', now)) settled++;
       continue;
     }
-    if (state === 'SUCCESS') {
-      await db.updateTable('withdrawals').set({ status: PAID, finished_at: now }).where('id', '=', w.id).where('status', '=', PAYING).execute();
-      settled++;
-    }
+    if (state === 'SUCCESS' && (await settleWithdrawal(db, payoutNo, 'PAID', now))) settled++;
   }
   return settled;
 }

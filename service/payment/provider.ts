@@ -82,7 +82,21 @@ export interface PaymentProvider {
    * PaymentUnavailable when the provider refuses or cannot be reached.
    */
   payout(input: PayoutInput): Promise<'SUCCESS' | 'PROCESSING'>;
+  /**
+   * How a payout stands at the provider, for one that keeps payouts of its
+   * own (NOT_FOUND: it never took the number). A provider without it is
+   * asked to pay again under the same number.
+   */
+  payoutState?(payoutNo: string): Promise<PayoutState>;
 }
+
+export type PayoutState = 'SUCCESS' | 'PROCESSING' | 'FAILED' | 'NOT_FOUND';
 
 /** A provider refused or could not be reached; the member sees a short text. */
 export class PaymentUnavailable extends Error {}
+
+/** The provider did not pay and will not under this number: the money goes back. */
+export class PayoutRefused extends PaymentUnavailable {}
+
+/** The payout's outcome is not known (no answer, an error answer): it is asked about later, never paid under a new number meanwhile. */
+export class PayoutPending extends PaymentUnavailable {}

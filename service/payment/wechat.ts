@@ -6,7 +6,8 @@
 // key; every answer's signature is checked against the platform's key.
 import { createDecipheriv, createPublicKey, createSign, createVerify, randomBytes, X509Certificate, type KeyObject } from 'node:crypto';
 import type { WechatPaySettings } from '../checkout-settings.ts';
-import { PaymentUnavailable, type PayParams, type PaymentProvider, type PayoutInput, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
+import { PaymentUnavailable, type PayParams, type PaymentProvider, type PayoutInput, type PayoutState, type PrepareInput, type ProviderPayment, type RefundInput } from './provider.ts';
+import type { WechatTransfers } from './wechat-transfers.ts';
 
 const SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 /** A notification or answer signed longer ago than this is refused. */
@@ -99,7 +100,8 @@ export class WechatPay implements PaymentProvider {
     if (!ok) throw new NotificationRefused('bad signature');
   }
 
-  private async request(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; json: unknown }> {
+  /** A signed request; its answer's signature checked. */
+  async request(method: 'GET' | 'POST', pathAndQuery: string, payload?: unknown): Promise<{ status: number; json: unknown }> {
     const body = payload === undefined ? '' : JSON.stringify(payload);
     let response: Response;
     try {
@@ -194,6 +196,7 @@ export class WechatPay implements PaymentProvider {
       out_trade_no: input.orderNo,
       out_refund_no: input.refundNo,
       reason: description(input.reason),
+      ...(this.settings.refundNotifyUrl ? { notify_url: this.settings.refundNotifyUrl } : {}),
       amount: { refund: input.amountFen, total: input.totalFen, currency: 'CNY' },
     });
     const state = (json as { status?: unknown } | null)?.status;
@@ -204,15 +207,73 @@ export class WechatPay implements PaymentProvider {
   }
 
   /**
-   * Paying a member's wallet needs WeChat Pay's merchant transfer product
-   * (its own contract, certificates and the member's open id under the same
-   * app), which this merchant set-up does not include: withdrawals are
-   * refused before any money moves, and a payout asked for anyway fails.
+   * How a refund stands (SUCCESS, PROCESSING, CLOSED, ABNORMAL); null when
+   * WeChat Pay knows no refund of that number.
    */
-  readonly payoutsAvailable = false;
+  async queryRefund(refundNo: string): Promise<string | null> {
+    const { status, json } = await this.request('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`);
+    if (status === 404) return null;
+    const found = json as { out_refund_no?: unknown; status?: unknown } | null;
+    if (status !== 200 || !found) throw new PaymentUnavailable(`WeChat Pay refund query failed (${status})`);
+    if (found.out_refund_no !== refundNo || typeof found.status !== 'string') throw new PaymentUnavailable('WeChat Pay answered for another refund');
+    return found.status;
+  }
 
-  async payout(_input: PayoutInput): Promise<never> {
-    throw new PaymentUnavailable('WeChat Pay transfers to a wallet are not set up for this merchant');
+  /**
+   * Paying a member's wallet needs WeChat Pay's merchant transfer product
+   * (its own contract and scene): with its settings the transfers pay
+   * withdrawals; without them withdrawals are refused before any money moves.
+   */
+  transfers: WechatTransfers | null = null;
+
+  get payoutsAvailable(): boolean {
+    return this.transfers !== null;
+  }
+
+  async payout(input: PayoutInput): Promise<'SUCCESS' | 'PROCESSING'> {
+    if (!this.transfers) throw new PaymentUnavailable('WeChat Pay transfers to a wallet are not set up for this merchant');
+    return this.transfers.transfer(input);
+  }
+
+  async payoutState(payoutNo: string): Promise<PayoutState> {
+    if (!this.transfers) throw new PaymentUnavailable('WeChat Pay transfers to a wallet are not set up for this merchant');
+    return this.transfers.state(payoutNo);
+  }
+
+  /**
+   * Reads a notification of any kind: checks the platform's signature over
+   * the raw body and decrypts its resource; answers its event type and the
+   * resource's JSON.
+   */
+  readEvent(headers: Record<string, string | string[] | undefined>, rawBody: string): { eventType: string; resource: Record<string, unknown> } {
+    this.verify(headers, rawBody);
+    let notice: { event_type?: unknown; resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown } };
+    try {
+      notice = JSON.parse(rawBody) as typeof notice;
+    } catch {
+      throw new NotificationRefused('not JSON');
+    }
+    const resource = notice?.resource;
+    if (!resource || resource.algorithm !== 'AEAD_AES_256_GCM' || typeof resource.ciphertext !== 'string' || typeof resource.nonce !== 'string') {
+      throw new NotificationRefused('no encrypted resource');
+    }
+    const plain = decryptResource(this.settings.apiV3Key, resource.nonce, typeof resource.associated_data === 'string' ? resource.associated_data : '', resource.ciphertext);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(plain);
+    } catch {
+      throw new NotificationRefused('resource is not JSON');
+    }
+    if (!parsed || typeof parsed !== 'object') throw new NotificationRefused('resource is not a record');
+    return { eventType: typeof notice.event_type === 'string' ? notice.event_type : '', resource: parsed as Record<string, unknown> };
+  }
+
+  get merchantId(): string {
+    return this.settings.mchId;
+  }
+
+  get appId(): string {
+    return this.settings.appId;
   }
 
   /**

@@ -751,6 +751,42 @@ function afterSaleCases(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The live gateways: the messaging platform's access token shared by every
+ * instance (kept sealed, with a lease so that one refresh runs at a time),
+ * subscription messages sent once per event, the tracking provider's last
+ * poll of a parcel, and when a refund still under way is asked about next.
+ */
+const gateways: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s
+      .createTable('platform_tokens')
+      .addColumn('name', text, (c) => c.primaryKey())
+      .addColumn('token_cipher', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('expires_at', big, (c) => c.notNull().defaultTo(0))
+      .addColumn('lease_until', big, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await s
+      .createTable('notices_sent')
+      .addColumn('event_key', text, (c) => c.primaryKey())
+      .addColumn('member_id', int, (c) => c.notNull())
+      .addColumn('outcome', text, (c) => c.notNull())
+      .addColumn('sent_at', big, (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('parcel_polls')
+      .addColumn('parcel_id', int, (c) => c.primaryKey())
+      .addColumn('polled_at', big, (c) => c.notNull())
+      .addColumn('next_at', big, (c) => c.notNull())
+      .addColumn('outcome', text, (c) => c.notNull())
+      .execute();
+    await s.alterTable('payment_refunds').addColumn('checks', int, (c) => c.notNull().defaultTo(0)).execute();
+    await s.alterTable('payment_refunds').addColumn('next_check_at', big, (c) => c.notNull().defaultTo(0)).execute();
+    await s.createIndex('payment_refunds_status').on('payment_refunds').columns(['status', 'next_check_at']).execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -761,6 +797,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_distribution': distribution,
     '0006_distribution_indexes': distributionIndexes,
     '0007_after_sale_cases': afterSaleCases(dialect),
+    '0008_live_gateways': gateways,
   };
 }
 

@@ -454,9 +454,40 @@ export interface PaymentRefundsTable {
   order_no: string;
   provider: string;
   amount_fen: number;
-  /** SUCCESS, or PROCESSING while the provider still moves the money. */
+  /** SUCCESS, PROCESSING while the provider still moves the money, or its other end: CLOSED, ABNORMAL. */
   status: string;
   created_at: number;
+  /** How often the provider was asked about a refund still under way. */
+  checks: Default<number>;
+  /** When it is asked next (ms). */
+  next_check_at: Default<number>;
+}
+
+/** The messaging platform's access token, one row per app, shared by every instance. */
+export interface PlatformTokensTable {
+  name: string;
+  /** The token sealed under a key of the app secret; '' before the first fetch. */
+  token_cipher: Default<string>;
+  expires_at: Default<number>;
+  /** Until when one instance holds the right to refresh it. */
+  lease_until: Default<number>;
+}
+
+/** Subscription messages: one row per event, written before the message goes, so that it goes once. */
+export interface NoticesSentTable {
+  event_key: string;
+  member_id: number;
+  /** sent, refused (the platform would not deliver it), failed. */
+  outcome: string;
+  sent_at: number;
+}
+
+/** The tracking provider's last poll of a parcel under way. */
+export interface ParcelPollsTable {
+  parcel_id: number;
+  polled_at: number;
+  next_at: number;
+  outcome: string;
 }
 
 // ---- Distribution and money ----
@@ -685,6 +716,9 @@ export interface Database {
   rate_counters: RateCountersTable;
   wx_login_codes: WxLoginCodesTable;
   wx_session_keys: WxSessionKeysTable;
+  platform_tokens: PlatformTokensTable;
+  notices_sent: NoticesSentTable;
+  parcel_polls: ParcelPollsTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -56,3 +56,27 @@ export function notification(transaction: Record<string, unknown>, at: number): 
     headers: { 'content-type': 'application/json', 'Wechatpay-Timestamp': String(seconds), 'Wechatpay-Nonce': headerNonce, 'Wechatpay-Signature': signature, 'Wechatpay-Serial': PLATFORM_SERIAL },
   };
 }
+
+/** The platform's signature headers of a body sent at `seconds` (as WeChat Pay signs its answers and notifications). */
+export function platformHeaders(body: string, seconds: number): Record<string, string> {
+  const nonce = randomBytes(8).toString('hex');
+  const signature = createSign('RSA-SHA256').update(`${seconds}\n${nonce}\n${body}\n`).sign(platformPrivate, 'base64');
+  return { 'Wechatpay-Timestamp': String(seconds), 'Wechatpay-Nonce': nonce, 'Wechatpay-Signature': signature, 'Wechatpay-Serial': PLATFORM_SERIAL };
+}
+
+/** A notification of any event (refund, transfer): the resource encrypted with the APIv3 key, the body signed by the platform. */
+export function eventNotification(eventType: string, originalType: string, resource: Record<string, unknown>, at: number): { body: string; headers: Record<string, string> } {
+  const seconds = Math.floor(at / 1000);
+  const nonce = randomBytes(6).toString('hex');
+  const cipher = createCipheriv('aes-256-gcm', Buffer.from(API_V3_KEY, 'utf8'), Buffer.from(nonce, 'utf8'));
+  cipher.setAAD(Buffer.from(originalType));
+  const ciphertext = Buffer.concat([cipher.update(JSON.stringify(resource), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+  const body = JSON.stringify({
+    id: randomBytes(8).toString('hex'),
+    create_time: new Date(seconds * 1000).toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: eventType,
+    resource: { original_type: originalType, algorithm: 'AEAD_AES_256_GCM', ciphertext, associated_data: originalType, nonce },
+  });
+  return { body, headers: { 'content-type': 'application/json', ...platformHeaders(body, seconds) } };
+}

@@ -40,6 +40,7 @@ import { sandboxPayment, subscriptionSheet } from './bridge-sheets.ts';
 import { phoneSheet, profileSheet, sandboxLogin, type PhoneNumberAnswer } from './wechat-sheets.ts';
 import { launchAddress, shownAddress } from './history.ts';
 import { preloadView } from './views.ts';
+import { maskedNumber, oneTapChoices, type OneTapChoice } from './onetap-choices.ts';
 
 /** What the shell renders beside the screens. */
 export interface ShellState {
@@ -57,27 +58,24 @@ export interface ShellState {
 /** The one-tap login view the shell draws, and what its buttons do. */
 export interface OneTapRequest {
   view: OneTapLoginView;
-  /** The phone's own number, masked: "138****0000". */
-  masked: string;
-  /** "本机号码一键登录"; `consent`: the consent box is ticked. */
-  confirm(consent: boolean): Promise<void>;
+  /** The numbers the sandbox may stand in for: the demo agent's first, then a new shopper's. */
+  choices: OneTapChoice[];
+  /** "本机号码一键登录" with the chosen number; `consent`: the consent box is ticked. */
+  confirm(consent: boolean, choice: OneTapChoice): Promise<void>;
   /** The second button. */
   other(): void;
   /** The view closed by the member. */
   close(): void;
 }
 
-/** The phone's own number that the sandbox's one-tap login stands in for. */
+/** The demo agent's number unless the settings name another. */
 export const SANDBOX_PHONE_NUMBER = '13800000000';
 
 /** The bridge's error codes: the view closed by the member, and its second button. */
 const ONE_TAP_CLOSED = 30003;
 const ONE_TAP_OTHER_WAY = 30002;
 
-/** A phone number with its middle four digits hidden. */
-export function maskedNumber(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
+export { maskedNumber };
 
 const UNAVAILABLE = (what: string): BridgeResult<never> => ({ ok: false, errMsg: `${what}:fail not available` });
 
@@ -485,7 +483,7 @@ export class BrowserHost extends StackHost implements Host {
   }
   oneTapLogin(view?: OneTapLoginView): Promise<BridgeResult<{ access_token: string; openid: string }>> {
     if (!settings().sandbox || !view) return Promise.resolve(UNAVAILABLE('login'));
-    const phone = SANDBOX_PHONE_NUMBER;
+    const choices = oneTapChoices(settings().demoAgentPhone || SANDBOX_PHONE_NUMBER);
     return new Promise((resolve) => {
       // Once a token is handed on, the screen goes on without the view: a view
       // left open (the number could not be had) only leads back when closed.
@@ -497,8 +495,8 @@ export class BrowserHost extends StackHost implements Host {
       };
       const request: OneTapRequest = {
         view,
-        masked: maskedNumber(phone),
-        confirm: async (consent) => {
+        choices,
+        confirm: async (consent, choice) => {
           if (spent) return;
           if (!consent) {
             this.showToast({ title: '请先阅读并同意协议', icon: 'none' });
@@ -509,7 +507,7 @@ export class BrowserHost extends StackHost implements Host {
               url: '/sandbox/onetap',
               method: 'POST',
               header: { 'Content-Type': 'application/json' },
-              body: JSON.stringify({ PhoneNumber: phone }),
+              body: JSON.stringify({ PhoneNumber: choice.phone }),
               timeout: settings().requestTimeout,
             });
             const token = response.data as { access_token?: unknown; openid?: unknown } | null;

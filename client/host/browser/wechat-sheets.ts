@@ -21,6 +21,8 @@ const PHONE_PATTERN = /^1\d{10}$/;
 export interface PhoneNumberAnswer {
   encryptedData: string;
   iv: string;
+  /** The platform's newer form: a one-time code the service exchanges for the number. */
+  code?: string;
 }
 
 export interface ProfileSheet {

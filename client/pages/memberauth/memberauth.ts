@@ -230,6 +230,7 @@ const page = definePage({
         ReferrerId: this.data.ReferrerId,
         EncryptedData: answer.value.encryptedData,
         Iv: answer.value.iv,
+        PhoneCode: answer.value.code ?? '',
       },
       (reply) => {
         const login = succeeded(reply) ? reply.Data : null;

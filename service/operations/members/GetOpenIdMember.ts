@@ -7,26 +7,37 @@
 import { operation, ok } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import type { OpenIdReply } from '../../../protocol/member-records.ts';
-import { SessionKeys, wechatLoginSettings } from '../../identity/wechat.ts';
+import { SessionKeys, wechatLoginSettings, type WechatLogin } from '../../identity/wechat.ts';
 import { openSession } from '../../identity/sessions.ts';
 import { memberRecord } from '../../members.ts';
+import { PlatformUnavailable } from '../../identity/wechat-platform.ts';
 
 export const NO_WECHAT_LOGIN = '暂不支持微信登录';
+/** The platform could not be reached or is busy. */
+export const PLATFORM_BUSY = '服务繁忙，请稍后重试';
 
 export default operation(Api.GetOpenIdMember, async ({ js_code }, ctx) => {
   const verifier = ctx.services.wechat;
   if (!verifier) return { Success: false, Data: null, Message: NO_WECHAT_LOGIN };
   const sessionKeys = new SessionKeys(wechatLoginSettings(ctx.settings).secret);
+  // The code is spent first (at the platform, or in the sandbox's store), outside the transaction that keeps its key.
+  let login: WechatLogin | null;
+  try {
+    login = await verifier.exchange(ctx.db, js_code, ctx.now);
+  } catch (error) {
+    if (!(error instanceof PlatformUnavailable)) throw error;
+    ctx.log.warn(`login code exchange failed: ${error.message}`);
+    return { Success: false, Data: null, Message: PLATFORM_BUSY };
+  }
+  if (!login) return { Success: false, Data: null, Message: '登录凭证已失效' };
+  const found = login;
   const answer = await ctx.db.transaction().execute(async (trx) => {
-    const login = await verifier.exchange(trx, js_code, ctx.now);
-    if (!login) return null;
-    await sessionKeys.keep(trx, login.openId, login.sessionKey, ctx.now);
-    const member = await trx.selectFrom('members').selectAll().where('applets_openid', '=', login.openId).executeTakeFirst();
-    if (!member) return { OpenId: login.openId };
+    await sessionKeys.keep(trx, found.openId, found.sessionKey, ctx.now);
+    const member = await trx.selectFrom('members').selectAll().where('applets_openid', '=', found.openId).executeTakeFirst();
+    if (!member) return { OpenId: found.openId };
     const token = await openSession(trx, member.id, ctx.now);
-    return { OpenId: login.openId, MemberData: { ...memberRecord(member), MemberToken: token } };
+    return { OpenId: found.openId, MemberData: { ...memberRecord(member), MemberToken: token } };
   });
-  if (!answer) return { Success: false, Data: null, Message: '登录凭证已失效' };
   if (!answer.MemberData) return { Success: false, Data: { OpenId: answer.OpenId, SessionKey: '' } satisfies OpenIdReply, Message: '未注册' };
   return ok<OpenIdReply>({ OpenId: answer.OpenId, SessionKey: '', MemberData: answer.MemberData });
 });

@@ -11,8 +11,9 @@ import type { MemberLoginReply } from '../../../protocol/member-records.ts';
 import { SessionKeys, decryptPhoneAnswer, wechatLoginSettings } from '../../identity/wechat.ts';
 import { openSession } from '../../identity/sessions.ts';
 import { bindReferrer, keptAvatar, memberByInvitation, registerPhone, type PlatformProfile } from '../../members.ts';
-import { NO_WECHAT_LOGIN } from './GetOpenIdMember.ts';
+import { NO_WECHAT_LOGIN, PLATFORM_BUSY } from './GetOpenIdMember.ts';
 import { DEFAULT_AVATAR_HOSTS } from '../../settings.ts';
+import { PlatformUnavailable } from '../../identity/wechat-platform.ts';
 
 /** `LoginType` of a registration through the messaging platform. */
 export const PLATFORM_LOGIN = 2;
@@ -26,7 +27,19 @@ export default operation(Api.MemberLogin, async (p, ctx) => {
   const openId = p.AppletsOpenid;
   const live = await keys.live(ctx.db, openId, ctx.now);
   if (!live) return refuse(KEY_GONE);
-  const phone = decryptPhoneAnswer(live.key, p.EncryptedData, p.Iv, appId);
+  // The session key proves the open id in either form: the encrypted answer opens only with it, and a phone code counts only beside it.
+  let phone: string | null;
+  if (p.PhoneCode && ctx.services.platform) {
+    try {
+      phone = await ctx.services.platform.phoneOfCode(ctx.db, p.PhoneCode);
+    } catch (error) {
+      if (!(error instanceof PlatformUnavailable)) throw error;
+      ctx.log.warn(`phone number exchange failed: ${error.message}`);
+      return refuse(PLATFORM_BUSY);
+    }
+  } else {
+    phone = p.EncryptedData && p.Iv ? decryptPhoneAnswer(live.key, p.EncryptedData, p.Iv, appId) : null;
+  }
   if (!phone) return refuse('手机号授权无效，请重新授权');
   if (p.MemberAccount && p.MemberAccount !== phone) return refuse('手机号码与授权不一致');
   const profile: PlatformProfile = { openId, nickName: p.AppletsNickName, headImgUrl: p.AppletsHeadImgUrl, sex: p.Sex };

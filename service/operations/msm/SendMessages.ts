@@ -24,6 +24,8 @@ export default operation(
     if (outcome === 'too-soon') return refuse('验证码发送过于频繁，请稍后再试');
     if (outcome === 'too-many-today') return refuse(CODES_OF_THE_DAY_USED);
     if (outcome === 'unavailable') return refuse('短信服务暂不可用');
+    if (outcome === 'refused-number') return refuse('手机号码格式不正确');
+    if (outcome === 'failed') return refuse('验证码发送失败，请稍后重试');
     return ok(null);
   },
 );

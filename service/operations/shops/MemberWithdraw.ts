@@ -9,6 +9,7 @@
 import { Refusal, operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import { lockMember } from '../../members.ts';
+import { PayoutPending } from '../../payment/provider.ts';
 import { InsufficientBalance, MONEY_IN, MONEY_OUT, MovementKind, balanceOf, recordMovement } from '../../distribution/ledger.ts';
 
 /** A second withdrawal of the same amount within this window is taken for a double tap. */
@@ -17,6 +18,8 @@ export const WITHDRAW_REPEAT_MS = 10_000;
 export const MIN_WITHDRAW_FEN = 100;
 export const WITHDRAW_REMARK = '提现至微信';
 export const WITHDRAW_RETURNED = '提现失败退回';
+/** The payout's outcome is not known yet. */
+export const WITHDRAW_PENDING = '提现处理中，请稍后查看';
 
 /** `withdrawals.status`. */
 export const WithdrawalStatus = { PAYING: 0, PAID: 1, FAILED: 2 } as const;
@@ -76,6 +79,11 @@ export default operation(Api.MemberWithdraw, async ({ MemberId, Amount, WithType
   try {
     state = await provider.payout({ payoutNo: started.payoutNo, memberId: member, openId: started.openId, amountFen: fen, description: '余额提现' });
   } catch (error) {
+    // No answer, or an answer that does not tell: the money stays with the payout, which the clean-up round settles by the provider's word.
+    if (error instanceof PayoutPending) {
+      ctx.log.warn({ payoutNo: started.payoutNo, reason: error.message }, 'payout outcome unknown: it is asked about later');
+      return ok(null, WITHDRAW_PENDING);
+    }
     ctx.log.warn({ payoutNo: started.payoutNo, reason: error instanceof Error ? error.message : String(error) }, 'payout failed');
     await db.transaction().execute(async (trx) => {
       const failed = await trx
