@@ -21,6 +21,8 @@ import { buildClient, clientBuildNeed, type BuildNeed } from './client-build.ts'
 const HOUSEKEEPER = 'MALL_HOUSEKEEPER';
 /** How long a stopping worker is given before it is ended. */
 const STOP_GRACE_MS = 10_000;
+/** Connections the kernel may hold for this process before it takes them. */
+const LISTEN_BACKLOG = 4096;
 
 function startEnv(): Record<string, string | undefined> {
   const env = { ...process.env };
@@ -97,7 +99,10 @@ async function serve(settings: ServiceSettings, store: Store, options: { houseke
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  await app.listen({ host: settings.host, port: settings.port });
+  // A long queue of connections waiting to be taken: under a flood of new
+  // connections a short one drops phones' connection attempts, which the
+  // phone only tries again a second later. (The kernel caps it at somaxconn.)
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
 }
