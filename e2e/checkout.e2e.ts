@@ -354,7 +354,7 @@ describe('checking out', () => {
     const dialog = page.locator('[data-test="idcard-dialog"]');
     await dialog.waitFor({ state: 'visible' });
     await expectAccessible(page, 'the identity-card dialog');
-    await dialog.locator('[data-test="idcard-number"] input').fill('330106199001011234');
+    await dialog.locator('[data-test="idcard-number"] input').fill('33010619900101123X');
     await dialog.locator('[data-test="idcard-confirm"]').click();
     await toastSays(page, '请身份证完善信息');
     expect((await orders()).length).toBe(before);
@@ -368,7 +368,7 @@ describe('checking out', () => {
     await waitForRoute(page, 'pages/payorder/payorder');
     expect(new URL(page.url()).searchParams.get('IsOverseas')).toBe('1');
     const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data!;
-    expect(last).toEqual({ ActualName: '王小二', IDCard: '330106199001011234' });
+    expect(last).toEqual({ ActualName: '王小二', IDCard: '33010619900101123X' });
   }, 180_000);
 
   it('places one order on a double tap of "提交订单"', async () => {

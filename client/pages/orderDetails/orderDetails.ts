@@ -8,6 +8,7 @@ import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.
 import { Api } from '../../utils/api.ts';
 import { httpPost, isTransportFailure } from '../../utils/config.ts';
 import { CANCEL_ORDER, CONFIRM_RECEIPT } from '../../../protocol/operations.ts';
+import { IDENTITY_NUMBER_INVALID, isIdentityNumber } from '../../../protocol/identity-number.ts';
 import { ORDER_LOGISTICS_ROUTE, PAYMENT_ROUTE, type DetailsHandOver } from '../order/order.ts';
 import { decodeOption, query, type OrderLineRecord, type OrderRecord } from '../order/states.ts';
 
@@ -262,6 +263,10 @@ const page = definePage({
     const { ActualName, IdCardNum } = this.data;
     if (ActualName === '' || IdCardNum === '') {
       host().showToast({ title: '请身份证完善信息', icon: 'none' });
+      return;
+    }
+    if (!isIdentityNumber(IdCardNum)) {
+      host().showToast({ title: IDENTITY_NUMBER_INVALID, icon: 'none' });
       return;
     }
     const parentNo = this.data.ReGoodData.OrderParentNo ?? this.data.GoodsArray.OrderNo;
