@@ -150,6 +150,23 @@ export function fillText<F extends string>(template: ReplyTemplate<F>, valueOf: 
   return text;
 }
 
+/**
+ * A template with some of its gaps filled: `valueOf` answers a gap's value,
+ * or `undefined` for a gap left open.
+ */
+export function fillSome<F extends string, L extends F>(template: ReplyTemplate<F>, valueOf: (gap: F) => unknown): ReplyTemplate<L> {
+  const parts = [template.parts[0]];
+  const gaps: L[] = [];
+  for (let i = 0; i < template.gaps.length; i++) {
+    const value = valueOf(template.gaps[i]);
+    if (value === undefined) {
+      gaps.push(template.gaps[i] as L);
+      parts.push(template.parts[i + 1]);
+    } else parts[parts.length - 1] += JSON.stringify(value) + template.parts[i + 1];
+  }
+  return { parts, gaps };
+}
+
 /** The reply's text with the member's fields in its gaps. */
 export function fillTemplate<F extends string>(template: ReplyTemplate<F>, values: Record<F, unknown>): SerializedReply {
   return new SerializedReply(fillText(template, (gap) => values[gap]));

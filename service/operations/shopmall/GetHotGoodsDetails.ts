@@ -14,8 +14,8 @@ import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 import { keptQuery } from '../../store/kept-query.ts';
-import { fillText, gapMark, replyCache, SerializedReply, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
-import { skuOfStockGap, stockGap, stockOfGoods } from '../../stock.ts';
+import { fillSome, fillTemplate, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
+import { skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -126,6 +126,22 @@ interface KeptProduct {
   goodsId: number;
   skuIds: number[];
   coupons: CouponClaimRecord[];
+  /** The template with the stock filled in from the stock record last answered, the coupons left open. */
+  withStock?: { from: GoodsStock; template: ReplyTemplate<'Coupons'> };
+}
+
+/** The product's template with the stock filled in, kept for as long as the same stock record is answered. */
+function stockFilled(product: KeptProduct, from: GoodsStock): ReplyTemplate<'Coupons'> {
+  if (product.withStock?.from === from) return product.withStock.template;
+  // A SKU gone from the store since the product was kept has no stock left.
+  const total = product.skuIds.reduce((sum, id) => sum + (from.stock.get(id) ?? 0), 0);
+  const template = fillSome<string, 'Coupons'>(product.template, (gap) => {
+    if (gap === 'Coupons') return undefined;
+    if (gap === 'Qty') return total;
+    return from.stock.get(skuOfStockGap(gap)!) ?? 0;
+  });
+  product.withStock = { from, template };
+  return template;
 }
 
 /** The product's reply with gaps where the coupons and the stock go. */
@@ -192,16 +208,8 @@ export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, M
   if (typeof product === 'string') return refuse(product);
   const [held, stock] = await Promise.all([
     ctx.viewer(MemberId).then((viewer) => heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId))),
-    stockOfGoods(db, [product.goodsId]),
+    stockOfGoods(db, [product.goodsId], now),
   ]);
   const coupons = held.size === 0 ? product.coupons : product.coupons.map((c) => ({ ...c, ReceiveStatus: held.has(c.CouponId) ? (1 as const) : (0 as const) }));
-  // A SKU gone from the store since the product was kept has no stock left.
-  const total = product.skuIds.reduce((sum, id) => sum + (stock.get(id) ?? 0), 0);
-  return new SerializedReply(
-    fillText(product.template, (gap) => {
-      if (gap === 'Coupons') return coupons;
-      if (gap === 'Qty') return total;
-      return stock.get(skuOfStockGap(gap)!) ?? 0;
-    }),
-  );
+  return fillTemplate(stockFilled(product, stock.get(product.goodsId)!), { Coupons: coupons });
 });

@@ -12,7 +12,7 @@ import { Refusal } from '../operation.ts';
 import { lockMember } from '../../members.ts';
 import { keptQuery } from '../../store/kept-query.ts';
 import { fillText, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
-import { skuOfStockGap, stockGap, stockOfGoods } from '../../stock.ts';
+import { skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -180,6 +180,14 @@ export interface OptionsText {
 interface KeptOptions {
   skus: ReplyTemplate<string>;
   GoodsSpeAttr: string;
+  /** The SKUs' text filled in from the stock record last answered. */
+  filled?: { from: GoodsStock; text: string };
+}
+
+/** The SKUs' text of kept options with the stock filled in, kept for as long as the same stock record is answered. */
+function skusText(entry: KeptOptions, from: GoodsStock): string {
+  if (entry.filled?.from !== from) entry.filled = { from, text: fillText(entry.skus, (gap) => Math.max(0, from.stock.get(skuOfStockGap(gap)!) ?? 0)) };
+  return entry.filled.text;
 }
 
 const keptOptions = replyCache<KeptOptions>(5000);
@@ -198,7 +206,7 @@ export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Pr
     if (entry) kept.set(id, entry);
     else missing.push(id);
   }
-  const [stock, read] = await Promise.all([stockOfGoods(db, goodsIds), missing.length > 0 ? optionsOf(db, missing) : null]);
+  const [stock, read] = await Promise.all([stockOfGoods(db, goodsIds, now), missing.length > 0 ? optionsOf(db, missing) : null]);
   if (read) {
     for (const id of missing) {
       const skus = (read.skus.get(id) ?? []).map((sku) => ({ ...sku, Qty: gapMark(stockGap(sku.SkuId)) }));
@@ -209,7 +217,7 @@ export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Pr
   }
   const found = new Map<number, OptionsText>();
   for (const [id, entry] of kept) {
-    found.set(id, { GoodsSkus: fillText(entry.skus, (gap) => Math.max(0, stock.get(skuOfStockGap(gap)!) ?? 0)), GoodsSpeAttr: entry.GoodsSpeAttr });
+    found.set(id, { GoodsSkus: skusText(entry, stock.get(id)!), GoodsSpeAttr: entry.GoodsSpeAttr });
   }
   return found;
 }
