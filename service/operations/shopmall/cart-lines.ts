@@ -196,7 +196,8 @@ const keptOptions = replyCache<KeptOptions>(5000);
  * The option groups and SKUs of some goods as JSON texts. The groups and
  * SKUs are kept for the catalogue's reply window (the cart shows the same
  * goods' options again and again; the ones not kept are read in one query);
- * the SKUs' stock is read for each call, in one query for all the goods.
+ * the SKUs' stock is filled in from `stockOfGoods`, which reads what it does
+ * not hold in one query for all the goods.
  */
 export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Promise<Map<number, OptionsText>> {
   const kept = new Map<number, KeptOptions>();
