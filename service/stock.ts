@@ -1,16 +1,16 @@
 // The stock of goods' SKUs for the catalogue's replies. The replies are kept
 // for seconds, but what they say about stock may lag the store only briefly:
-// each process keeps the stock it read for a quarter of a second at most
-// (so a move made on another instance shows within that), and forgets all of
-// it as soon as this process writes to the SKUs (an order, a cancel, an
-// expiry, a refund or a return giving pieces back), which the store plugin
-// below notices on every statement.
+// each process keeps the stock it read for half a second at most (so a move
+// made in another process or on another instance shows within that), and
+// forgets all of it as soon as this process writes to the SKUs (an order, a
+// cancel, an expiry, a refund or a return giving pieces back), which the
+// store plugin below notices on every statement.
 import type { KyselyPlugin, OperationNode, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely';
 import type { Db } from './store/db.ts';
 import { keptQuery } from './store/kept-query.ts';
 
 /** How long a process answers the stock it read: the most a move on another instance takes to show. */
-export const STOCK_FRESH_MS = 250;
+export const STOCK_FRESH_MS = 500;
 
 /** Counts this process's writes to the SKUs: stock read before the latest one is not answered. */
 let writes = 0;

@@ -5,9 +5,8 @@
 //
 // The product is kept serialised for a few seconds (and until the calendar
 // next changes), without the viewer's coupon marks and without the stock:
-// the marks are read for each request, the stock as `stock.ts` keeps it (a
-// quarter of a second at most, forgotten at once when this process moves
-// it), so that a product sold out a moment ago reads sold out on every
+// the marks are read for each request, the stock as `stock.ts` keeps it
+// (half a second at most, forgotten at once when this process moves it), so that a product sold out a moment ago reads sold out on every
 // instance.
 import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
