@@ -107,6 +107,13 @@ export async function stockOfGoods(db: Db, goodsIds: number[], now: number): Pro
   return found;
 }
 
+/** Whether two stock records say the same of the given SKUs (a text filled from one stands for the other). */
+export function sameStock(a: GoodsStock, b: GoodsStock, skuIds: Iterable<number>): boolean {
+  if (a === b) return true;
+  for (const id of skuIds) if (a.stock.get(id) !== b.stock.get(id)) return false;
+  return true;
+}
+
 /** The gap of a SKU's stock in a kept reply's text. */
 export function stockGap(skuId: number): string {
   return `stock:${skuId}`;

@@ -16,7 +16,7 @@ import type { Db } from '../../store/db.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 import { keptQuery } from '../../store/kept-query.ts';
 import { fillSome, fillTemplate, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
-import { skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
+import { sameStock, skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -127,13 +127,16 @@ interface KeptProduct {
   goodsId: number;
   skuIds: number[];
   coupons: CouponClaimRecord[];
-  /** The template with the stock filled in from the stock record last answered, the coupons left open. */
+  /** The template with the stock filled in from the stock last answered, the coupons left open. */
   withStock?: { from: GoodsStock; template: ReplyTemplate<'Coupons'> };
 }
 
-/** The product's template with the stock filled in, kept for as long as the same stock record is answered. */
+/** The product's template with the stock filled in, kept for as long as the stock answered stays the same. */
 function stockFilled(product: KeptProduct, from: GoodsStock): ReplyTemplate<'Coupons'> {
-  if (product.withStock?.from === from) return product.withStock.template;
+  if (product.withStock && sameStock(product.withStock.from, from, product.skuIds)) {
+    product.withStock.from = from;
+    return product.withStock.template;
+  }
   // A SKU gone from the store since the product was kept has no stock left.
   const total = product.skuIds.reduce((sum, id) => sum + (from.stock.get(id) ?? 0), 0);
   const template = fillSome<string, 'Coupons'>(product.template, (gap) => {

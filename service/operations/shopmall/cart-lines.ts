@@ -12,7 +12,7 @@ import { Refusal } from '../operation.ts';
 import { lockMember } from '../../members.ts';
 import { keptQuery } from '../../store/kept-query.ts';
 import { fillText, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
-import { skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
+import { sameStock, skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -179,14 +179,17 @@ export interface OptionsText {
 /** A goods' options as kept: the groups' text, and the SKUs' text with a gap for each SKU's stock. */
 interface KeptOptions {
   skus: ReplyTemplate<string>;
+  skuIds: number[];
   GoodsSpeAttr: string;
-  /** The SKUs' text filled in from the stock record last answered. */
+  /** The SKUs' text filled in from the stock last answered. */
   filled?: { from: GoodsStock; text: string };
 }
 
-/** The SKUs' text of kept options with the stock filled in, kept for as long as the same stock record is answered. */
+/** The SKUs' text of kept options with the stock filled in, kept for as long as the stock answered stays the same. */
 function skusText(entry: KeptOptions, from: GoodsStock): string {
-  if (entry.filled?.from !== from) entry.filled = { from, text: fillText(entry.skus, (gap) => Math.max(0, from.stock.get(skuOfStockGap(gap)!) ?? 0)) };
+  if (!entry.filled || !sameStock(entry.filled.from, from, entry.skuIds)) {
+    entry.filled = { from, text: fillText(entry.skus, (gap) => Math.max(0, from.stock.get(skuOfStockGap(gap)!) ?? 0)) };
+  } else entry.filled.from = from;
   return entry.filled.text;
 }
 
@@ -211,7 +214,7 @@ export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Pr
   if (read) {
     for (const id of missing) {
       const skus = (read.skus.get(id) ?? []).map((sku) => ({ ...sku, Qty: gapMark(stockGap(sku.SkuId)) }));
-      const entry = { skus: textTemplate(skus), GoodsSpeAttr: JSON.stringify(read.groups.get(id) ?? []) };
+      const entry = { skus: textTemplate(skus), skuIds: skus.map((sku) => sku.SkuId), GoodsSpeAttr: JSON.stringify(read.groups.get(id) ?? []) };
       keptOptions.set(db, String(id), entry, now);
       kept.set(id, entry);
     }
