@@ -177,6 +177,20 @@ describe('the stock', () => {
   });
 });
 
+describe('the stock written by statements of any form', () => {
+  it('is forgotten by the process that writes it, whether the statement is built or written out', async () => {
+    const { activityId, goodsId } = await productWithCoupons();
+    const first = (await t.call<ProductRecord>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).body.Data!;
+    const skuId = first.GoodsSkus[0].SkuId;
+    const shown = async () => (await t.call<ProductRecord>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).body.Data!.GoodsSkus[0].Qty;
+    // The clock stands still: nothing but the write itself makes the kept stock go.
+    await sql`update skus set stock = ${7} where id = ${skuId}`.execute(t.store.db);
+    expect(await shown()).toBe(7);
+    await t.store.db.transaction().execute((trx) => trx.updateTable('skus').set({ stock: 8 }).where('id', '=', skuId).execute());
+    expect(await shown()).toBe(8);
+  });
+});
+
 describe('taking a reply', () => {
   it('reads it once for requests that arrive while it is read, and again after a failed reading', async () => {
     const cache = replyCache<string>();
