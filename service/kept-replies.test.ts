@@ -167,12 +167,12 @@ describe('the stock', () => {
       { MemberId: a.MemberId, ...RECEIVER, GoodsId: goods.id, ActivityId: goods.activity_id, GoodsNum: 2, SkuId: sku.SkuId, IsFreightInsurance: 0, ChooseCouponRecordId: 0 },
       { token: a.token },
     );
-    expect(placed.body.Success, placed.body.Message).toBe(true);
+    expect(placed.body.Success, placed.body.Message ?? '').toBe(true);
     expect(await seen()).toEqual({ name: first.GoodsName, sku: 0, total: rest, cart: 0 });
 
     // Cancelled: the two are back at once.
     const cancelled = await t.call('EditMemberOrder', { OrderNo: placed.body.Data!.OrderNo, MemberId: a.MemberId, Status: 1 }, { token: a.token });
-    expect(cancelled.body.Success, cancelled.body.Message).toBe(true);
+    expect(cancelled.body.Success, cancelled.body.Message ?? '').toBe(true);
     expect(await seen()).toEqual({ name: first.GoodsName, sku: 2, total: rest + 2, cart: 2 });
   });
 });

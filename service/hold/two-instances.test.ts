@@ -191,10 +191,10 @@ describe('two instances on one store', () => {
     const within = { timeout: 1000, interval: 50 };
     await expect.poll(offered, within).toBe(2);
     const placed = await orderNow(one, buyer, sku, 2);
-    expect(placed.Success, placed.Message).toBe(true);
+    expect(placed.Success, placed.Message ?? '').toBe(true);
     await expect.poll(offered, within).toBe(0);
     const cancelled = await one.call('EditMemberOrder', { OrderNo: placed.Data!.OrderNo, MemberId: buyer.MemberId, Status: 1 }, { token: buyer.token });
-    expect(cancelled.Success, cancelled.Message).toBe(true);
+    expect(cancelled.Success, cancelled.Message ?? '').toBe(true);
     await expect.poll(offered, within).toBe(2);
   });
 
