@@ -340,7 +340,7 @@ describe('checking out', () => {
     expect(phone.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
   }, 240_000);
 
-  it('asks for the identity data of a cross-border product bought at once, and refuses an empty name', async () => {
+  it('asks for the identity data of a cross-border product bought at once, and refuses an empty name and a wrong number', async () => {
     const { page } = phone;
     const overseas = (await headers()).find((header) => header.IsOverseas === 1)!;
     const { product, sku } = await skuOf(overseas.ActivityId, 1);
@@ -354,12 +354,22 @@ describe('checking out', () => {
     const dialog = page.locator('[data-test="idcard-dialog"]');
     await dialog.waitFor({ state: 'visible' });
     await expectAccessible(page, 'the identity-card dialog');
-    await dialog.locator('[data-test="idcard-number"] input').fill('330106199001011234');
+    await dialog.locator('[data-test="idcard-number"] input').fill('33010619900101123X');
     await dialog.locator('[data-test="idcard-confirm"]').click();
     await toastSays(page, '请身份证完善信息');
     expect((await orders()).length).toBe(before);
 
     await dialog.locator('[data-test="idcard-name"] input').fill('王小二');
+    // A number whose check character does not fit its digits is refused before anything is sent.
+    const number = dialog.locator('[data-test="idcard-number"] input');
+    await number.fill('330106199001011234');
+    await number.press('Tab');
+    await dialog.locator('[data-test="idcard-confirm"]').click();
+    await toastSays(page, '身份证号码格式不正确');
+    expect((await orders()).length).toBe(before);
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await number.fill('33010619900101123X');
+    await number.press('Tab');
     const submitted = page.waitForResponse((response) => response.url().includes(Api.SubmitNowBuyOrders.path));
     await dialog.locator('[data-test="idcard-confirm"]').click();
     const reply = (await (await submitted).json()) as ResponseEnvelope<{ OrderNo: string }>;
@@ -368,7 +378,7 @@ describe('checking out', () => {
     await waitForRoute(page, 'pages/payorder/payorder');
     expect(new URL(page.url()).searchParams.get('IsOverseas')).toBe('1');
     const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data!;
-    expect(last).toEqual({ ActualName: '王小二', IDCard: '330106199001011234' });
+    expect(last).toEqual({ ActualName: '王小二', IDCard: '33010619900101123X' });
   }, 180_000);
 
   it('places one order on a double tap of "提交订单"', async () => {

@@ -130,6 +130,18 @@ describe('the dashboard of the demo agent', () => {
     expect(await dashboard.locator('[data-test=dist-range-5]').getAttribute('aria-pressed')).toBe('true');
     await expectAccessible(page, 'the dashboard of the demo agent');
 
+    // "累计" counts the orders and sales that the commission overview, which these figures open, totals.
+    const allOrders = await dashboard.locator('[data-test=dist-orders] .dist__figure').textContent();
+    const allSales = await dashboard.locator('[data-test=dist-sales] .dist__figure').textContent();
+    expect(Number(allOrders)).toBeGreaterThan(0);
+    await dashboard.locator('[data-test=dist-orders]').click();
+    const overview = screenOf(page, 'pages/memberestimatedetail/historyestimatedetail/historyestimatedetail');
+    const totals = overview.locator('[data-test=commission-all] [data-test=commission-cell] .commission__value');
+    await expect.poll(() => totals.nth(0).textContent()).toBe(allOrders);
+    expect(Number(await totals.nth(2).textContent())).toBe(Number(allSales));
+    await overview.getByRole('button', { name: '返回' }).click();
+    await overview.waitFor({ state: 'detached' });
+
     // The whole team, the list moved to its end in one jump each time.
     await dashboard.getByRole('button', { name: '我的代理' }).click();
     const agents = screenOf(page, 'pages/agentdetail/agentdetail');

@@ -125,10 +125,10 @@ describe('typing into the order screens', () => {
     await name.click();
     await name.pressSequentially('王小明');
     await number.click();
-    await number.pressSequentially('110101199003071234');
+    await number.pressSequentially('110101199003071233');
     await number.blur();
     await expect.poll(() => name.inputValue()).toBe('王小明');
-    await expect.poll(() => number.inputValue()).toBe('110101199003071234');
+    await expect.poll(() => number.inputValue()).toBe('110101199003071233');
 
     const saved = page.waitForResponse((response) => response.url().includes(Api.UploadMemberIDCard.path));
     await dialog.locator('[data-test=details-idcard-save]').click();
@@ -138,7 +138,7 @@ describe('typing into the order screens', () => {
     expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(1);
     await expect.poll(() => dialog.isVisible()).toBe(false);
     const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data;
-    expect(last).toEqual({ ActualName: '王小明', IDCard: '110101199003071234' });
+    expect(last).toEqual({ ActualName: '王小明', IDCard: '110101199003071233' });
     expect((await orderOf(orderNo)).IDCardStatus).toBe(0);
   }, 120_000);
 

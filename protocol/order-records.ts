@@ -21,6 +21,8 @@ export interface TrackingEventRecord {
 
 /** The tracking of one parcel (`GetOrderExpressDelivery`). */
 export interface ExpressDeliveryRecord {
+  /** The parcel's state now: that of its newest event that has happened (as `ParcelRecord.ExpressStatus`). */
+  ExpressStatus: number;
   lastResult: { data: TrackingEventRecord[] };
 }
 

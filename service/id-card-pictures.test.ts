@@ -60,7 +60,7 @@ describe('identity-card pictures', () => {
   });
 
   it("are taken for the member's own cross-border order only, and only the member's own picture", async () => {
-    const order = (await buyNow(t, owner, 'cream', 1, { ActualName: '李雷', IdCard: '110101199001011234' })).Data!;
+    const order = (await buyNow(t, owner, 'cream', 1, { ActualName: '李雷', IdCard: '110101199001011237' })).Data!;
     const plain = (await buyNow(t, owner, 'tee', 1)).Data!;
     const mine = await upload(owner);
     const theirs = await upload(other);

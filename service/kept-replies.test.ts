@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { login, startTestService, usingPostgres, type LoggedIn, type TestService } from './test/harness.ts';
-import { REPLY_WINDOW_MS, fillTemplate, replyCache, replyTemplate } from './reply-cache.ts';
+import { REPLY_WINDOW_MS, fillTemplate, fillText, gapMark, replyCache, replyTemplate, textTemplate } from './reply-cache.ts';
 import { keptQuery } from './store/kept-query.ts';
 import type { Db } from './store/db.ts';
 import type { ProductRecord } from './operations/shopmall/GetHotGoodsDetails.ts';
@@ -124,6 +124,73 @@ describe('the cart', () => {
   });
 });
 
+describe('the stock', () => {
+  const RECEIVER = { ReceiptMobile: '13912345678', ReceiptName: '王小明', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 8 号' };
+
+  it('is read for each request while the rest of the product and the cart options stay kept: an order, then its cancel', async () => {
+    const now = t.now();
+    const goods = await t.store.db
+      .selectFrom('goods as g')
+      .innerJoin('activities as a', 'a.id', 'g.activity_id')
+      .select(['g.id', 'g.activity_id'])
+      .where('a.is_overseas', '=', 0)
+      .where('a.start_at', '<=', now)
+      .where('a.end_at', '>', now)
+      .where((eb) => eb(eb.selectFrom('skus as k').select((k) => k.fn.countAll<number>().as('n')).whereRef('k.goods_id', '=', 'g.id'), '>=', 2))
+      .orderBy('g.id', 'desc')
+      .executeTakeFirstOrThrow();
+    const product = async () => (await t.call<ProductRecord>('GetHotGoodsDetails', { ActivityId: goods.activity_id, GoodsId: goods.id, MemberId: 0 })).body.Data!;
+    const first = await product();
+    const [sku, other] = first.GoodsSkus;
+    // The cart of b holds the other SKU, so that its options are kept too.
+    await t.store.db.updateTable('skus').set({ stock: 5 }).where('id', '=', other.SkuId).execute();
+    expect((await t.call('AddShopCart', { MemberId: b.MemberId, GoodsNum: 1, GoodsId: goods.id, SkuId: other.SkuId }, { token: b.token })).body.Success).toBe(true);
+    const cartStock = async () => {
+      const cart = (await t.call<CartReply>('GetShopCartGoods', { MemberId: b.MemberId }, { token: b.token })).body.Data!;
+      return cart.NormalGoodsArray.flat().find((l) => l.GoodsId === goods.id)!.GoodsSkus.find((k) => k.SkuId === sku.SkuId)!.Qty;
+    };
+    await cartStock();
+
+    // Two pieces left, and the name edited: the kept reply keeps the name, not the stock.
+    await t.store.db.updateTable('skus').set({ stock: 2 }).where('id', '=', sku.SkuId).execute();
+    await t.store.db.updateTable('goods').set({ name: `${first.GoodsName} 新` }).where('id', '=', goods.id).execute();
+    const seen = async () => {
+      const record = await product();
+      return { name: record.GoodsName, sku: record.GoodsSkus.find((k) => k.SkuId === sku.SkuId)!.Qty, total: record.Qty, cart: await cartStock() };
+    };
+    const rest = first.Qty - sku.Qty - other.Qty + 5;
+    expect(await seen()).toEqual({ name: first.GoodsName, sku: 2, total: rest + 2, cart: 2 });
+
+    // The last two sold: sold out at once, in the product and in the cart's picker.
+    const placed = await t.call<{ OrderNo: string }>(
+      'SubmitNowBuyOrders',
+      { MemberId: a.MemberId, ...RECEIVER, GoodsId: goods.id, ActivityId: goods.activity_id, GoodsNum: 2, SkuId: sku.SkuId, IsFreightInsurance: 0, ChooseCouponRecordId: 0 },
+      { token: a.token },
+    );
+    expect(placed.body.Success, placed.body.Message ?? '').toBe(true);
+    expect(await seen()).toEqual({ name: first.GoodsName, sku: 0, total: rest, cart: 0 });
+
+    // Cancelled: the two are back at once.
+    const cancelled = await t.call('EditMemberOrder', { OrderNo: placed.body.Data!.OrderNo, MemberId: a.MemberId, Status: 1 }, { token: a.token });
+    expect(cancelled.body.Success, cancelled.body.Message ?? '').toBe(true);
+    expect(await seen()).toEqual({ name: first.GoodsName, sku: 2, total: rest + 2, cart: 2 });
+  });
+});
+
+describe('the stock written by statements of any form', () => {
+  it('is forgotten by the process that writes it, whether the statement is built or written out', async () => {
+    const { activityId, goodsId } = await productWithCoupons();
+    const first = (await t.call<ProductRecord>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).body.Data!;
+    const skuId = first.GoodsSkus[0].SkuId;
+    const shown = async () => (await t.call<ProductRecord>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).body.Data!.GoodsSkus[0].Qty;
+    // The clock stands still: nothing but the write itself makes the kept stock go.
+    await sql`update skus set stock = ${7} where id = ${skuId}`.execute(t.store.db);
+    expect(await shown()).toBe(7);
+    await t.store.db.transaction().execute((trx) => trx.updateTable('skus').set({ stock: 8 }).where('id', '=', skuId).execute());
+    expect(await shown()).toBe(8);
+  });
+});
+
 describe('taking a reply', () => {
   it('reads it once for requests that arrive while it is read, and again after a failed reading', async () => {
     const cache = replyCache<string>();
@@ -154,6 +221,17 @@ describe('reply templates', () => {
     const template = replyTemplate(reply, ['Coupons', 'Flag']);
     const filled = JSON.parse(fillTemplate(template, { Coupons: [1, 2], Flag: true }).json);
     expect(filled).toEqual({ ...reply, Data: { ...reply.Data, Coupons: [1, 2], Flag: true } });
+  });
+
+  it('fill gaps anywhere in a value, each as often as it stands', () => {
+    const tricky = '"stock:1":"x",\\u0000 \u0000';
+    const value = { Name: tricky, Skus: [{ SkuId: 1, Qty: gapMark('stock:1') }, { SkuId: 2, Qty: gapMark('stock:2') }], Total: gapMark('Qty'), Tail: tricky };
+    const template = textTemplate(value, ['Qty', 'stock:1', 'stock:2']);
+    expect(template.gaps).toEqual(['stock:1', 'stock:2', 'Qty']);
+    const filled = JSON.parse(fillText(template, (gap) => (gap === 'Qty' ? 7 : Number(gap.slice(6)) * 3)));
+    expect(filled).toEqual({ ...value, Skus: [{ SkuId: 1, Qty: 3 }, { SkuId: 2, Qty: 6 }], Total: 7 });
+    expect(() => textTemplate({ a: gapMark('Qty') }, ['Qty', 'stock:1'])).toThrow();
+    expect(() => gapMark('a"b')).toThrow();
   });
 });
 

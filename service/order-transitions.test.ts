@@ -372,17 +372,23 @@ describe('logistics', () => {
     const parcels = (await t.call<ParcelRecord[]>('GetOrderLogisticsDetails', { OrderNo: no }, { token: who.token })).body.Data!;
     expect(parcels.map((p) => p.GoodsNum).sort()).toEqual([1, 2]);
     expect(parcels.every((p) => p.ExpressStatus === 1 && /^[A-Z]{2}\d{12}$/.test(p.ExpressNo) && p.ExpressName !== '')).toBe(true);
-    const track = async () => (await t.call<ExpressDeliveryRecord>('GetOrderExpressDelivery', { ExpressNo: parcels[0].ExpressNo }, { token: who.token })).body.Data!.lastResult.data;
+    const tracking = async () => (await t.call<ExpressDeliveryRecord>('GetOrderExpressDelivery', { ExpressNo: parcels[0].ExpressNo }, { token: who.token })).body.Data!;
+    const track = async () => (await tracking()).lastResult.data;
+    // The tracking says the parcel's own state now, as its newest event does.
+    const stateNow = async () => (await tracking()).ExpressStatus;
     expect(await track()).toHaveLength(1);
+    expect(await stateNow()).toBe(1);
     t.advance(60_000);
     const later = await track();
     expect(later).toHaveLength(3);
     expect(later[0].context).toContain('派送');
+    expect(await stateNow()).toBe(5);
     expect((await t.call<ParcelRecord[]>('GetOrderLogisticsDetails', { OrderNo: no }, { token: who.token })).body.Data![0].ExpressStatus).toBe(5);
 
     expect(await step(no, 'deliver')).toEqual({ status: 200, body: { Success: true, Status: 2 } });
     const signed = await track();
     expect(signed[0].context).toContain('签收');
+    expect(await stateNow()).toBe(3);
     expect((await t.call<ParcelRecord[]>('GetOrderLogisticsDetails', { OrderNo: no }, { token: who.token })).body.Data!.map((p) => p.ExpressStatus)).toEqual([3, 3]);
     expect((await step(no, 'deliver')).status).toBe(409);
     // A parcel asked for without a number has no tracking to show.

@@ -4,6 +4,7 @@ import { ADDRESS, buyNow, checkoutCatalogue, claim, ids, newMember, stockOf, toC
 import type { OrderCouponsReply, OrderRecord } from '../protocol/checkout-records.ts';
 import { housekeeping } from './housekeeping.ts';
 import { decryptIdCard } from './orders/identity-data.ts';
+import { identityCheckCharacter } from '../protocol/identity-number.ts';
 
 let t: TestService;
 beforeAll(async () => {
@@ -203,22 +204,54 @@ describe('cross-border orders', () => {
     const who = await newMember(t);
     expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷' })).toMatchObject({ Success: false, Message: '请身份证完善信息' });
     expect(await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '1101' })).toMatchObject({ Success: false, Message: '身份证号码格式不正确' });
-    const placed = await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '11010119900101123x' });
+    const placed = await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '11010119900101127x' });
     expect(placed).toMatchObject({ Success: true, Data: { IsOverseas: 1, ActuallyPayAmount: 94 } });
 
     const row = await t.store.db.selectFrom('orders').select(['id_card', 'actual_name']).where('order_no', '=', placed.Data!.OrderNo).executeTakeFirstOrThrow();
     expect(row.id_card).not.toContain('1101011990');
-    expect(decryptIdCard(t.settings.checkout.idCardKey, who.MemberId, row.id_card!)).toBe('11010119900101123X');
+    expect(decryptIdCard(t.settings.checkout.idCardKey, who.MemberId, row.id_card!)).toBe('11010119900101127X');
     // Bound to its member: the same text does not open for another.
     expect(decryptIdCard(t.settings.checkout.idCardKey, who.MemberId + 1, row.id_card!)).toBeNull();
 
     const last = await t.call('GetLastOverseasIDCard', { MemberId: who.MemberId }, { token: who.token });
-    expect(last.body).toEqual({ Success: true, Data: { ActualName: '李雷', IDCard: '11010119900101123X' }, Message: '' });
+    expect(last.body).toEqual({ Success: true, Data: { ActualName: '李雷', IDCard: '11010119900101127X' }, Message: '' });
     const other = await newMember(t);
     expect((await t.call('GetLastOverseasIDCard', { MemberId: who.MemberId }, { token: other.token })).body.Message).toBe('请先登录');
     expect((await t.call('GetLastOverseasIDCard', { MemberId: other.MemberId }, { token: other.token })).body.Data).toEqual({ ActualName: '', IDCard: '' });
     // The order record carries no identity number at all.
-    expect(JSON.stringify(await ordersOf(who))).not.toContain('123X');
+    expect(JSON.stringify(await ordersOf(who))).not.toContain('127X');
+  });
+
+  it('refuse a number whose check character or date of birth is wrong, on the order and when given again', async () => {
+    const who = await newMember(t);
+    // The two pieces this case buys come on top of the fixture's stock.
+    await t.store.db.updateTable('skus').set((eb) => ({ stock: eb('stock', '+', 2) })).where('id', '=', ids.sku.cream).execute();
+    const placed = await buyNow(t, who, 'cream', 1, { ActualName: '韩梅梅', IdCard: '110101199001011237' });
+    expect(placed.Success).toBe(true);
+    // Past the double-tap window: the same goods again are a new order.
+    t.advance(6000);
+    const today = new Date(t.now());
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+    const birth = (d: Date) => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+    const completed = (first17: string) => first17 + identityCheckCharacter(first17);
+    const cases: [string, string][] = [
+      ['a wrong check character', '110101199001011234'],
+      ['a wrong check character X', '11010119900101123X'],
+      ['30 February', completed('11010119900230123')],
+      ['month 13', completed('11010119901301123')],
+      ['before 1900', completed('11010118991231123')],
+      ['born tomorrow', completed(`110101${birth(tomorrow)}123`)],
+    ];
+    for (const [what, number] of cases) {
+      expect(await buyNow(t, who, 'cream', 1, { ActualName: '韩梅梅', IdCard: number }), what).toMatchObject({ Success: false, Message: '身份证号码格式不正确' });
+      const again = await t.call('UploadMemberIDCard', { OrderNo: placed.Data!.OrderNo, MemberId: who.MemberId, ActualName: '韩梅梅', IdCard: number }, { token: who.token });
+      expect(again.body, what).toMatchObject({ Success: false, Message: '身份证号码格式不正确' });
+    }
+    // Nothing refused was kept: the number given with the order stands.
+    expect((await t.call('GetLastOverseasIDCard', { MemberId: who.MemberId }, { token: who.token })).body.Data).toEqual({ ActualName: '韩梅梅', IDCard: '110101199001011237' });
+    expect(await ordersOf(who)).toHaveLength(1);
+    // Born today is taken.
+    expect(await buyNow(t, who, 'cream', 1, { ActualName: '韩梅梅', IdCard: completed(`110101${birth(today)}123`) })).toMatchObject({ Success: true });
   });
 
   it('taken without any identity data wait for it in the order details', async () => {
@@ -230,21 +263,21 @@ describe('cross-border orders', () => {
     expect(body).toMatchObject({ Success: true, Data: { IsOverseas: 1 } });
     const [order] = await ordersOf(who);
     expect(order).toMatchObject({ IsOverseas: 1, IDCardStatus: 3 });
-    const given = await t.call('UploadMemberIDCard', { OrderNo: order.OrderNo, MemberId: who.MemberId, ActualName: '李雷', IdCard: '110101199001011234' }, { token: who.token });
+    const given = await t.call('UploadMemberIDCard', { OrderNo: order.OrderNo, MemberId: who.MemberId, ActualName: '李雷', IdCard: '110101199001011237' }, { token: who.token });
     expect(given.body.Success).toBe(true);
     expect((await ordersOf(who))[0].IDCardStatus).toBe(0);
   });
 
   it('takes the name and number again for the member\'s own order only', async () => {
     const who = await newMember(t);
-    const placed = await buyNow(t, who, 'cream', 1, { ActualName: '韩梅梅', IdCard: '110101199001011234' });
+    const placed = await buyNow(t, who, 'cream', 1, { ActualName: '韩梅梅', IdCard: '110101199001011237' });
     const orderNo = placed.Data!.OrderNo;
     const again = (by: LoggedIn, params: Record<string, string | number>) => t.call('UploadMemberIDCard', { OrderNo: orderNo, MemberId: by.MemberId, ...params }, { token: by.token });
     expect((await again(who, { ActualName: '韩梅梅', IdCard: '' })).body.Message).toBe('请身份证完善信息');
-    expect((await again(who, { ActualName: '韩梅', IdCard: '110101199001015678' })).body.Success).toBe(true);
-    expect((await t.call('GetLastOverseasIDCard', { MemberId: who.MemberId }, { token: who.token })).body.Data).toEqual({ ActualName: '韩梅', IDCard: '110101199001015678' });
+    expect((await again(who, { ActualName: '韩梅', IdCard: '110101199001015676' })).body.Success).toBe(true);
+    expect((await t.call('GetLastOverseasIDCard', { MemberId: who.MemberId }, { token: who.token })).body.Data).toEqual({ ActualName: '韩梅', IDCard: '110101199001015676' });
     const other = await newMember(t);
-    expect((await again(other, { ActualName: '某人', IdCard: '110101199001019999' })).body.Message).toBe('订单不存在');
+    expect((await again(other, { ActualName: '某人', IdCard: '110101199001019992' })).body.Message).toBe('订单不存在');
   });
 });
 

@@ -343,7 +343,7 @@ describe('WeChat Pay v3 payments', () => {
 
   it('leaves an order that was closed closed when its payment arrives, and marks the payment for refund once', async () => {
     const who = await newMember(t);
-    const order = (await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '110101199001011234' })).Data!;
+    const order = (await buyNow(t, who, 'cream', 1, { ActualName: '李雷', IdCard: '110101199001011237' })).Data!;
     await pay(t, who, order.OrderNo);
     fake.states.set(order.OrderNo, { trade_state: 'NOTPAY' });
     const provider = createPaymentProvider(t.settings.checkout, () => t.now());

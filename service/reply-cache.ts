@@ -82,7 +82,7 @@ export function replyCache<T>(size = 2000): ReplyCache<T> {
   };
 }
 
-/** A serialised reply with gaps for the member's own fields. */
+/** A serialised reply with gaps for the values read for each request (the viewer's marks, the stock). */
 export interface ReplyTemplate<F extends string> {
   /** The texts between the gaps: one more than there are gaps. */
   parts: string[];
@@ -92,6 +92,46 @@ export interface ReplyTemplate<F extends string> {
 
 /** Marks that no catalogue text can hold: random per process. */
 const MARK = `\u0000${randomUUID()}\u0000`;
+/** How a gap's mark begins in the serialised text (the mark's JSON without its closing quote). */
+const MARK_TEXT = JSON.stringify(MARK).slice(0, -1);
+/** Gap names travel in the text as they are: no character JSON would escape. */
+const GAP_NAME = /^[A-Za-z0-9_:.-]+$/;
+
+/**
+ * The stand-in of a gap named `name`, to be put anywhere in a value (a
+ * field, a list's item) before `textTemplate` serialises it.
+ */
+export function gapMark(name: string): string {
+  if (!GAP_NAME.test(name)) throw new Error(`a gap name of letters, digits and _:.- only: ${name}`);
+  return `${MARK}${name}`;
+}
+
+/**
+ * Serialises a value that holds gap marks (`gapMark`) into the texts between
+ * them, in one pass over the text. `expected`, when given, are the gaps that
+ * must each be there exactly once.
+ */
+export function textTemplate<F extends string>(value: unknown, expected?: readonly F[]): ReplyTemplate<F> {
+  const text = JSON.stringify(value);
+  const parts: string[] = [];
+  const gaps: F[] = [];
+  let from = 0;
+  for (let at = text.indexOf(MARK_TEXT); at >= 0; at = text.indexOf(MARK_TEXT, from)) {
+    const nameFrom = at + MARK_TEXT.length;
+    const end = text.indexOf('"', nameFrom);
+    parts.push(text.slice(from, at));
+    gaps.push(text.slice(nameFrom, end) as F);
+    from = end + 1;
+  }
+  parts.push(text.slice(from));
+  if (expected) {
+    for (const field of expected) {
+      const times = gaps.filter((gap) => gap === field).length;
+      if (times !== 1) throw new Error(`the field ${field} was found ${times} times in the reply`);
+    }
+  }
+  return { parts, gaps };
+}
 
 /**
  * Serialises a reply with the named fields of its `Data` record left as gaps.
@@ -99,29 +139,35 @@ const MARK = `\u0000${randomUUID()}\u0000`;
  */
 export function replyTemplate<F extends string>(reply: ResponseEnvelope<{ [K in F]: unknown }>, fields: readonly F[]): ReplyTemplate<F> {
   const data: Record<string, unknown> = { ...reply.Data };
-  for (const field of fields) data[field] = `${MARK}${field}`;
-  const text = JSON.stringify({ ...reply, Data: data });
-  const found: { at: number; field: F; length: number }[] = [];
-  for (const field of fields) {
-    const mark = JSON.stringify(`${MARK}${field}`);
-    const at = text.indexOf(mark);
-    if (at < 0) throw new Error(`the field ${field} was not found in the reply`);
-    found.push({ at, field, length: mark.length });
+  for (const field of fields) data[field] = gapMark(field);
+  return textTemplate({ ...reply, Data: data }, fields);
+}
+
+/** The template's text with each gap's value, as `valueOf` gives it, in its place. */
+export function fillText<F extends string>(template: ReplyTemplate<F>, valueOf: (gap: F) => unknown): string {
+  let text = template.parts[0];
+  for (let i = 0; i < template.gaps.length; i++) text += JSON.stringify(valueOf(template.gaps[i])) + template.parts[i + 1];
+  return text;
+}
+
+/**
+ * A template with some of its gaps filled: `valueOf` answers a gap's value,
+ * or `undefined` for a gap left open.
+ */
+export function fillSome<F extends string, L extends F>(template: ReplyTemplate<F>, valueOf: (gap: F) => unknown): ReplyTemplate<L> {
+  const parts = [template.parts[0]];
+  const gaps: L[] = [];
+  for (let i = 0; i < template.gaps.length; i++) {
+    const value = valueOf(template.gaps[i]);
+    if (value === undefined) {
+      gaps.push(template.gaps[i] as L);
+      parts.push(template.parts[i + 1]);
+    } else parts[parts.length - 1] += JSON.stringify(value) + template.parts[i + 1];
   }
-  found.sort((a, b) => a.at - b.at);
-  const parts: string[] = [];
-  let from = 0;
-  for (const gap of found) {
-    parts.push(text.slice(from, gap.at));
-    from = gap.at + gap.length;
-  }
-  parts.push(text.slice(from));
-  return { parts, gaps: found.map((gap) => gap.field) };
+  return { parts, gaps };
 }
 
 /** The reply's text with the member's fields in its gaps. */
 export function fillTemplate<F extends string>(template: ReplyTemplate<F>, values: Record<F, unknown>): SerializedReply {
-  let text = template.parts[0];
-  for (let i = 0; i < template.gaps.length; i++) text += JSON.stringify(values[template.gaps[i]]) + template.parts[i + 1];
-  return new SerializedReply(text);
+  return new SerializedReply(fillText(template, (gap) => values[gap]));
 }

@@ -21,7 +21,7 @@ describe("checkout operations on a member's own data need that member's session"
     ['GetLastOverseasIDCard', (m) => ({ MemberId: m })],
     ['SubmitShopCartOrders', (m) => ({ MemberId: m, ...ADDRESS, ShopCartIdArray: '[1]' })],
     ['SubmitNowBuyOrders', (m) => ({ MemberId: m, ...ADDRESS, GoodsId: 1, ActivityId: 1, GoodsNum: 1, SkuId: 1 })],
-    ['UploadMemberIDCard', (m) => ({ MemberId: m, OrderNo: '1', ActualName: '某', IdCard: '110101199001011234' })],
+    ['UploadMemberIDCard', (m) => ({ MemberId: m, OrderNo: '1', ActualName: '某', IdCard: '110101199001011237' })],
     ['GetMemberCoupons', (m) => ({ MemberId: m, PageNo: 1, PageSize: 10, QueryStatus: 0 })],
     ['GetMemberShops', (m) => ({ MemberId: m })],
     ['GetMemberOrder', (m) => ({ Page: 1, Size: 10, MemberId: m, Status: -1 })],

@@ -62,7 +62,7 @@ const PUBLIC_MEMBER_FIELDS = ['MemberId', 'NickName', 'AppletsNickName', 'Avatar
 
 const VICTIM_PHONE = '13700007001';
 const ATTACKER_PHONE = '13700007002';
-const VICTIM_ID_CARD = '110101199001017777';
+const VICTIM_ID_CARD = '110101199001017778';
 const VICTIM_STREET = '受害人路 77 号';
 const VICTIM_SEARCH = '受害人搜过的词';
 const VICTIM_SHOP = '受害人的小店';
@@ -226,7 +226,7 @@ const VALUES: Partial<Record<OperationName, (v: Victim) => Params>> = {
   SubmitCoupon: () => ({ CouponId: ids.coupon.tenOff }),
   AddMemberAddress: () => ({ AddressId: 0, ...ADDRESS, IsDefault: 1 }),
   ChangeAddress: () => ({ ...ADDRESS, AddressDetails: '改过的地址', IsDefault: 1 }),
-  UploadMemberIDCard: () => ({ ActualName: '李雷', IdCard: '110101199001011235' }),
+  UploadMemberIDCard: () => ({ ActualName: '李雷', IdCard: '110101199001011245' }),
   GetOrderIncomeDetailByOrderNo: (v) => ({ OrderNo: v.paidNo }),
   GetOrderById: (v) => ({ OrderNo: v.paidNo }),
   MemberWithdraw: () => ({ Amount: '1', WithType: 1 }),

@@ -110,18 +110,20 @@ describe('scoping', () => {
 });
 
 describe('dashboard', () => {
+  // Today's team commission on D0 and rebate on D5 count with the shop's sales: 100 + 500 fen, one more order (D5).
   it.each([
-    // RevenueType, sales of D0..D4 in range, orders, new agents
-    [1, 100, 1, 1],
+    // RevenueType, goods of the commissions in range (fen), orders, new agents
+    [1, 100 + 600, 2, 1],
     [3, 200, 1, 1],
-    [4, 100 + 200 + 400, 3, 3],
-    [2, 100 + 200 + 400 + 800, 4, 4],
-    [5, 100 + 200 + 400 + 800 + 1600, 5, 5],
+    [4, 100 + 200 + 400 + 600, 4, 3],
+    [2, 100 + 200 + 400 + 800 + 600, 5, 4],
+    [5, 100 + 200 + 400 + 800 + 1600 + 600, 6, 5],
   ])('RevenueType %i counts its own range', async (revenueType, salesFen, orders, newAgents) => {
     t.advance(Math.max(0, at - t.now()));
     const reply = await call<PerformanceRecord>('GetShopsPerformance', dated, { RevenueType: revenueType });
     const sales = (salesFen / 100).toFixed(2);
-    const distribution = salesFen / 10 + (revenueType === 3 ? 0 : 3);
+    const shopSalesFen = salesFen - (revenueType === 3 ? 0 : 600);
+    const distribution = shopSalesFen / 10 + (revenueType === 3 ? 0 : 3);
     expect(reply.Data).toEqual({
       Sales: sales,
       Orders: orders,
@@ -130,6 +132,14 @@ describe('dashboard', () => {
       SalesRevenue: (distribution / 100).toFixed(2),
       AgentRevenue: revenueType === 3 ? '0.00' : '0.25',
     });
+  });
+
+  it('counts all time the same orders and sales as the commission overview its figures open', async () => {
+    t.advance(Math.max(0, at - t.now()));
+    const all = (await call<PerformanceRecord>('GetShopsPerformance', dated, { RevenueType: 5 })).Data!;
+    const overview = (await call<EstimateOverviewRecord>('GetMemberEstimated', dated, { EstimateDateZone: at })).Data!;
+    expect({ orders: all.Orders, sales: Number(all.Sales) }).toEqual({ orders: overview.orderNum, sales: overview.orderSaleAmount });
+    expect(all.TotalRevenue).toBe(overview.totalEstimate.toFixed(2));
   });
 
   it('answers the shop record with income, pending commission and the counts of customer orders', async () => {

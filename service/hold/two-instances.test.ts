@@ -180,6 +180,24 @@ describe('two instances on one store', () => {
     for (const dir of [a.dataDir, b.dataDir]) expect(readdirSync(dir)).not.toContain('objects');
   });
 
+  it('show on one, within a second, the stock an order and its cancel on the other moved', async () => {
+    const buyer = await signIn(either, newPhone(), { headers: fromAddress() });
+    const sku = (await runningSkus(a.store.db, 6)).at(-1)!;
+    await a.store.db.updateTable('skus').set({ stock: 2 }).where('id', '=', sku.skuId).execute();
+    const offered = async () => {
+      const product = await other.call<{ Qty: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId: sku.activityId, GoodsId: sku.goodsId, MemberId: 0 });
+      return product.Data!.GoodsSkus.find((k) => k.SkuId === sku.skuId)!.Qty;
+    };
+    const within = { timeout: 1000, interval: 50 };
+    await expect.poll(offered, within).toBe(2);
+    const placed = await orderNow(one, buyer, sku, 2);
+    expect(placed.Success, placed.Message ?? '').toBe(true);
+    await expect.poll(offered, within).toBe(0);
+    const cancelled = await one.call('EditMemberOrder', { OrderNo: placed.Data!.OrderNo, MemberId: buyer.MemberId, Status: 1 }, { token: buyer.token });
+    expect(cancelled.Success, cancelled.Message ?? '').toBe(true);
+    await expect.poll(offered, within).toBe(2);
+  });
+
   describe('100 buyers at once for 10 pieces, through both', () => {
     let buyers: LoggedIn[];
     beforeAll(async () => {

@@ -51,12 +51,12 @@ export async function parcelsOf(db: Db, member: number, orderNo: string, now: nu
   }));
 }
 
-/** The tracking of a parcel of an order the member bought or their shop sold; null when there is none. */
+/** The tracking of a parcel of an order the member bought or their shop sold, with its state now; null when there is none. */
 export async function trackingOf(db: Db, member: number, expressNo: string, now: number): Promise<ExpressDeliveryRecord | null> {
   const parcel = await db
     .selectFrom('parcels as p')
     .innerJoin('orders as o', 'o.order_no', 'p.order_no')
-    .select('p.id')
+    .select(['p.id', 'p.express_status'])
     .where('p.express_no', '=', expressNo)
     .where((eb) => eb.or([eb('o.member_id', '=', member), eb('o.shop_member_id', '=', member)]))
     .orderBy('p.id', 'desc')
@@ -64,13 +64,17 @@ export async function trackingOf(db: Db, member: number, expressNo: string, now:
   if (!parcel) return null;
   const events = await db
     .selectFrom('parcel_events')
-    .select(['happened_at', 'context'])
+    .select(['happened_at', 'context', 'express_status'])
     .where('parcel_id', '=', parcel.id)
     .where('happened_at', '<=', now)
     .orderBy('happened_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return { lastResult: { data: events.map((e) => ({ time: dateTimeText(e.happened_at), context: e.context })) } };
+  // The parcel's state is that of its newest event, as in the parcel list.
+  return {
+    ExpressStatus: events[0]?.express_status ?? parcel.express_status,
+    lastResult: { data: events.map((e) => ({ time: dateTimeText(e.happened_at), context: e.context })) },
+  };
 }
 
 /**

@@ -37,9 +37,6 @@ export function decryptIdCard(hexKey: string, memberId: number, stored: string):
   }
 }
 
-/** A resident identity-card number: 17 digits and a digit or X. */
-export const ID_CARD_PATTERN = /^\d{17}[\dXx]$/;
-
 // ---- private pictures ----
 
 /** Object keys (as the store keeps them, without the leading "/") that only their member may read. */

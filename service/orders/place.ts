@@ -19,7 +19,8 @@ import { INT_MAX } from '../../protocol/params.ts';
 import { lockCart, lineSpecText, ACTIVITY_ENDED, ACTIVITY_NOT_STARTED, SKU_NOT_FOUND } from '../operations/shopmall/cart-lines.ts';
 import { postageFen } from './postage.ts';
 import { lineNo, newOrderNo } from './order-no.ts';
-import { encryptIdCard, ID_CARD_PATTERN } from './identity-data.ts';
+import { encryptIdCard } from './identity-data.ts';
+import { IDENTITY_NUMBER_INVALID, isIdentityNumber } from '../../protocol/identity-number.ts';
 import { closeUnpaidOrderIn, ORDER_AWAITING_PAYMENT, ORDER_CANCELLED } from './close.ts';
 import { ORDER_PAID_ALREADY } from '../../protocol/checkout-records.ts';
 import { agentOf } from '../distribution/commissions.ts';
@@ -30,7 +31,7 @@ export { FREIGHT_INSURANCE_FEN };
 
 export const CART_LINES_GONE = '购物车商品已下单或已失效，请刷新购物车';
 export const ID_CARD_NEEDED = '请身份证完善信息';
-export const ID_CARD_INVALID = '身份证号码格式不正确';
+export const ID_CARD_INVALID = IDENTITY_NUMBER_INVALID;
 export const ADDRESS_INCOMPLETE = '请选择收货地址';
 export const MOBILE_INVALID = '收货人手机号码格式不正确';
 export const COUPON_UNUSABLE = '优惠券不可用';
@@ -174,7 +175,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
       const actualName = request.identity?.actualName.trim() ?? '';
       const idCard = request.identity?.idCard.trim().toUpperCase() ?? '';
       if (!actualName || !idCard) throw new Refusal(ID_CARD_NEEDED);
-      if (!ID_CARD_PATTERN.test(idCard)) throw new Refusal(ID_CARD_INVALID);
+      if (!isIdentityNumber(idCard, now)) throw new Refusal(ID_CARD_INVALID);
       identity = { actualName, cipher: encryptIdCard(request.idCardKey, memberId, idCard) };
     }
 

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
+import { stockWatch } from '../stock.ts';
 
 export type Db = Kysely<Database>;
 
@@ -198,7 +199,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
       client.on('error', (error) => console.warn(`[store] a database connection broke: ${error.message}`));
       withNamedStatements(client);
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [stockWatch] });
   } else {
     dialect = 'sqlite';
     const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
@@ -209,7 +210,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)) });
+    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)), plugins: [stockWatch] });
   }
   if (options.migrate !== false) await migrateToLatest(db, dialect);
   return { db, dialect, close: () => db.destroy() };

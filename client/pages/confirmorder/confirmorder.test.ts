@@ -404,10 +404,10 @@ describe('postage and "提交订单"', () => {
 describe('cross-border orders', () => {
   it('a second group that starts with cross-border goods asks for the identity data, filled with the last ones', async () => {
     const page = await openConfirm({ groups: twoBrands({ IsOverseas: 1 }) });
-    t.host.service.on('GetLastOverseasIDCard', ok({ ActualName: '李四', IDCard: '330106199001011234' }));
+    t.host.service.on('GetLastOverseasIDCard', ok({ ActualName: '李四', IDCard: '33010619900101123X' }));
     page.submit();
     await settle();
-    expect(page.data).toMatchObject({ textShow: true, IsOverseas: 1, ActualName: '李四', IdCardNum: '330106199001011234' });
+    expect(page.data).toMatchObject({ textShow: true, IsOverseas: 1, ActualName: '李四', IdCardNum: '33010619900101123X' });
     expect(t.host.service.callsOf('SubmitShopCartOrders')).toHaveLength(0);
 
     t.host.service.on('SubmitShopCartOrders', ok({ OrderNo: 'HL4' }));
@@ -416,17 +416,20 @@ describe('cross-border orders', () => {
     await settle();
     const calls = t.host.service.callsOf('SubmitShopCartOrders');
     expect(calls).toHaveLength(1);
-    expect(calls[0].params).toMatchObject({ ActualName: '李四', IdCard: '330106199001011234' });
+    expect(calls[0].params).toMatchObject({ ActualName: '李四', IdCard: '33010619900101123X' });
     expect(calls[0].order.slice(8, 10)).toEqual(['ActualName', 'IdCard']);
     expect(page.data.textShow).toBe(false);
     expect(t.host.top!.options).toMatchObject({ OrderNo: 'HL4', IsOverseas: '1' });
   });
 
   it.each([
-    ['an empty name', '', '330106199001011234'],
-    ['a name of spaces', '   ', '330106199001011234'],
-    ['an empty number', '李四', ''],
-  ])('refuses %s with "请身份证完善信息"', async (_case, name, number) => {
+    ['an empty name', '', '33010619900101123X', '请身份证完善信息'],
+    ['a name of spaces', '   ', '33010619900101123X', '请身份证完善信息'],
+    ['an empty number', '李四', '', '请身份证完善信息'],
+    ['a wrong check character', '李四', '330106199001011234', '身份证号码格式不正确'],
+    ['a date of birth that does not exist', '李四', '330106199002301239', '身份证号码格式不正确'],
+    ['a date of birth to come', '李四', '330106209901011231', '身份证号码格式不正确'],
+  ])('refuses %s with "%s" before sending', async (_case, name, number, text) => {
     const page = await openConfirm({ groups: twoBrands({ IsOverseas: 1 }) });
     t.host.service.on('GetLastOverseasIDCard', { Success: false, Message: '' });
     page.submit();
@@ -435,8 +438,9 @@ describe('cross-border orders', () => {
     page.onIdCardNum(number);
     page.confirmIdCard();
     await settle();
-    expect(t.host.lastToast).toEqual({ title: '请身份证完善信息', icon: 'none' });
+    expect(t.host.lastToast).toEqual({ title: text, icon: 'none' });
     expect(t.host.service.callsOf('SubmitShopCartOrders')).toHaveLength(0);
+    expect(page.data).toMatchObject({ textShow: true, submitting: false });
   });
 
   it('"取消" closes the dialog and opens the address list', async () => {

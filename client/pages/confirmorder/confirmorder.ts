@@ -32,6 +32,7 @@ import { listOf } from '../../utils/util.ts';
 import { ADDRESS_LIST_ROUTE, type AddressRecord } from '../addressentry/types.ts';
 import type { OrderRecord } from '../../../protocol/checkout-records.ts';
 import { FREIGHT_INSURANCE_CREDIT_FEN, FREIGHT_INSURANCE_FEN, shortYuan } from '../../../protocol/freight-insurance.ts';
+import { IDENTITY_NUMBER_INVALID, isIdentityNumber } from '../../../protocol/identity-number.ts';
 import {
   PAY_ORDER_ROUTE,
   type GroupAmount,
@@ -442,6 +443,10 @@ const page = definePage({
   confirmIdCard() {
     if (this.data.ActualName.trim() === '' || this.data.IdCardNum.trim() === '') {
       host().showToast({ title: '请身份证完善信息', icon: 'none' });
+      return;
+    }
+    if (!isIdentityNumber(this.data.IdCardNum.trim())) {
+      host().showToast({ title: IDENTITY_NUMBER_INVALID, icon: 'none' });
       return;
     }
     this.sendOrder(true);

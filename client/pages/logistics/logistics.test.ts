@@ -43,6 +43,13 @@ describe('the tracking of a parcel', () => {
     expect(t.host.clipboard).toEqual(['SF1001']);
   });
 
+  it("heads the timeline with the parcel's own state, not the one handed over", async () => {
+    // Handed over as 派件中 (5); the parcel has been signed for since.
+    const page = await openTracking('SF1001', { Success: true, Data: { ExpressStatus: 3, lastResult: { data: EVENTS } }, Message: '' });
+    expect(page.data.expressstatus).toBe('3');
+    expect(parcelStateText(page.data.expressstatus)).toBe('已签收');
+  });
+
   it.each([
     ['an empty list', { Success: true, Data: { lastResult: { data: [] } }, Message: '' } as FakeAnswer, false],
     ['no lastResult', { Success: true, Data: {}, Message: '' } as FakeAnswer, false],

@@ -42,7 +42,14 @@ const page = definePage({
         return;
       }
       const events = listOf<TrackingEventRecord>(reply.Data?.lastResult?.data);
-      this.setData({ loadFailed: false, loading: false, ...(events.length > 0 ? { logisticsData: events, lenght: events.length } : {}) });
+      // The head shows the parcel's own state as the tracking gives it; the state handed over may be older.
+      const state = reply.Data?.ExpressStatus;
+      this.setData({
+        loadFailed: false,
+        loading: false,
+        ...(typeof state === 'number' ? { expressstatus: String(state) } : {}),
+        ...(events.length > 0 ? { logisticsData: events, lenght: events.length } : {}),
+      });
     });
   },
 

@@ -176,7 +176,12 @@ describe('the screen', () => {
     page.nameBlur(' 王五 ');
     page.buttonsubmit();
     expect(t.host.lastToast).toEqual({ title: '请身份证完善信息', icon: 'none' });
-    page.idCardBlur('110101199003071234');
+    // A number whose check character does not fit is not sent.
+    page.idCardBlur('110101199003071233');
+    page.buttonsubmit();
+    expect(t.host.lastToast).toEqual({ title: '身份证号码格式不正确', icon: 'none' });
+    expect(t.host.service.callsOf('UploadMemberIDCard')).toHaveLength(0);
+    page.idCardBlur('110101199003071233');
     t.host.service.on('UploadMemberIDCard', { Success: false, Data: null, Message: '' });
     page.buttonsubmit();
     await settle();
@@ -184,11 +189,11 @@ describe('the screen', () => {
     expect(page.data.textShow).toBe(true);
     page.closeDialog();
     page.Uploadshow();
-    expect(page.data).toMatchObject({ ActualName: '王五', IdCardNum: '110101199003071234' });
+    expect(page.data).toMatchObject({ ActualName: '王五', IdCardNum: '110101199003071233' });
     t.host.service.on('UploadMemberIDCard', { Success: true, Data: null, Message: '' });
     page.buttonsubmit();
     await settle();
-    expect(t.host.service.lastCall('UploadMemberIDCard')!.params).toEqual({ OrderNo: 'PARENT9', MemberId: MEMBER, ActualName: '王五', IdCard: '110101199003071234' });
+    expect(t.host.service.lastCall('UploadMemberIDCard')!.params).toEqual({ OrderNo: 'PARENT9', MemberId: MEMBER, ActualName: '王五', IdCard: '110101199003071233' });
     expect(t.host.lastToast).toEqual({ title: '上传成功', icon: 'success' });
     expect(page.data.textShow).toBe(false);
   });

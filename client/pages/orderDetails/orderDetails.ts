@@ -9,6 +9,7 @@ import { Api } from '../../utils/api.ts';
 import { httpPost, isTransportFailure } from '../../utils/config.ts';
 import { CANCEL_ORDER, CONFIRM_RECEIPT } from '../../../protocol/operations.ts';
 import { FREIGHT_INSURANCE_FEN, shortYuan } from '../../../protocol/freight-insurance.ts';
+import { IDENTITY_NUMBER_INVALID, isIdentityNumber } from '../../../protocol/identity-number.ts';
 import { ORDER_LOGISTICS_ROUTE, PAYMENT_ROUTE, type DetailsHandOver } from '../order/order.ts';
 import { CASE_TEXTS, decodeOption, PARTLY_RETURNED, partlyReturned, query, type OrderLineRecord, type OrderRecord } from '../order/states.ts';
 import type { LineCaseRecord } from '../../../protocol/checkout-records.ts';
@@ -308,6 +309,10 @@ const page = definePage({
     const IdCardNum = this.data.IdCardNum.trim();
     if (ActualName === '' || IdCardNum === '') {
       host().showToast({ title: '请身份证完善信息', icon: 'none' });
+      return;
+    }
+    if (!isIdentityNumber(IdCardNum)) {
+      host().showToast({ title: IDENTITY_NUMBER_INVALID, icon: 'none' });
       return;
     }
     const parentNo = this.data.ReGoodData.OrderParentNo ?? this.data.GoodsArray.OrderNo;

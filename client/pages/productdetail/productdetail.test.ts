@@ -398,6 +398,35 @@ describe('controls', () => {
 });
 
 describe('sharing', () => {
+  it('"分享给好友" carries the sharer in the share code, which binds the friend who opens it', async () => {
+    logIn();
+    answer();
+    // Opened from another agent's link: the link shared names the member who shares, not that agent.
+    await open('/pages/productdetail/productdetail?MemberId=3&ActivityId=9&GoodsId=88&IsSmaPro=1');
+    const message = t.host.shareFromMenu({ id: 'share-friend' })!;
+    expect(message).toEqual({
+      title: '羊毛大衣',
+      path: `/pages/productdetail/productdetail?scene=${encodeURIComponent('m_7,g_88,a_9')}`,
+      imageUrl: 'https://img.test/main.jpg',
+    });
+
+    // The friend's phone opens the link: the sharer is their referrer, the product the one shared.
+    t = startTestApp();
+    answer();
+    await open(message.path);
+    expect(t.app.globalData.ReferrerId).toBe(7);
+    expect(t.host.storage.get('ReferrerId')).toBe(7);
+    expect(t.host.service.lastCall('GetHotGoodsDetails')!.params).toEqual({ ActivityId: '9', GoodsId: '88', MemberId: 0 });
+  });
+
+  it("a visitor's link names the product and no referrer", async () => {
+    answer();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2020, 0, 1));
+    await open();
+    expect(t.host.shareFromMenu()!.path).toBe('/pages/productdetail/productdetail?ActivityId=9&GoodsId=88&IsSmaPro=1');
+  });
+
   it('asks a visitor to log in first', async () => {
     answer();
     vi.useFakeTimers({ toFake: ['Date'] });

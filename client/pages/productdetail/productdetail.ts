@@ -9,6 +9,7 @@ import { brandNameOf, type DataArg } from '../../component/specwindow/types.ts';
 import { host } from '../../runtime/context.ts';
 import { createListGuard } from '../../runtime/listguard.ts';
 import { definePage, instantiateComponent, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
+import type { ShareMessage } from '../../host/host.ts';
 import { Api } from '../../utils/api.ts';
 import { httpGet, httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
 import { richTextOf } from '../../utils/richtext.ts';
@@ -156,9 +157,22 @@ const page = definePage({
     this.timers.length = 0;
   },
 
-  onShareAppMessage() {
-    // No title, path or picture of its own: the platform shares the screen as it is.
-    return {};
+  onShareAppMessage(): ShareMessage {
+    const app = getApp();
+    const sharer = app.memberId();
+    const { ActivityId, GoodsId, ActivityData } = this.data;
+    // The sharer travels in the composite share code the screen reads when it
+    // opens (as the poster's code does), so that a friend who registers from
+    // the link is bound to them; a visitor's link names only the product.
+    const path = sharer
+      ? `/${this.route}?scene=${encodeURIComponent(`m_${sharer},g_${GoodsId},a_${ActivityId}`)}`
+      : `/${this.route}?ActivityId=${encodeURIComponent(String(ActivityId))}&GoodsId=${encodeURIComponent(String(GoodsId))}&IsSmaPro=1`;
+    const picture = ActivityData.Images?.[0]?.ImageUrl;
+    return {
+      title: ActivityData.GoodsName || app.globalData.FMtitle,
+      path,
+      imageUrl: typeof picture === 'string' && picture !== '' ? picture : app.globalData.FMimgurl,
+    };
   },
 
   takeCurrentMember() {

@@ -4,8 +4,10 @@
 // activity still answers, with `ActivityEnd` true.
 //
 // The product is kept serialised for a few seconds (and until the calendar
-// next changes), without the viewer's coupon marks: those are read for each
-// request and filled in.
+// next changes), without the viewer's coupon marks and without the stock:
+// the marks are read for each request, the stock as `stock.ts` keeps it
+// (half a second at most, forgotten at once when this process moves it), so that a product sold out a moment ago reads sold out on every
+// instance.
 import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import { activityCoupons, flag, heldCoupons, nextCatalogueChange, type CouponClaimRecord } from '../../catalogue.ts';
@@ -13,7 +15,8 @@ import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 import { keptQuery } from '../../store/kept-query.ts';
-import { fillTemplate, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
+import { fillSome, fillTemplate, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
+import { sameStock, skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -114,10 +117,51 @@ const attrsQuery = keptQuery((db: Db, v: { goodsId: number }) =>
   db.selectFrom('goods_attrs').select(['attr_key', 'attr_value']).where('goods_id', '=', v.goodsId).orderBy('sort_order').orderBy('id').compile(),
 );
 
-/** A product kept without the viewer's marks: its text with a gap for the coupons, and the coupons. */
+/**
+ * A product kept without the viewer's marks and the stock: its text with
+ * gaps for the coupons, the total stock (`Qty`) and each SKU's stock, and the
+ * coupons as a visitor sees them.
+ */
 interface KeptProduct {
-  template: ReplyTemplate<'Coupons'>;
+  template: ReplyTemplate<string>;
+  goodsId: number;
+  skuIds: number[];
   coupons: CouponClaimRecord[];
+  /** The template with the stock filled in from the stock last answered, the coupons left open. */
+  withStock?: { from: GoodsStock; template: ReplyTemplate<'Coupons'> };
+}
+
+/** The product's template with the stock filled in, kept for as long as the stock answered stays the same. */
+function stockFilled(product: KeptProduct, from: GoodsStock): ReplyTemplate<'Coupons'> {
+  if (product.withStock && sameStock(product.withStock.from, from, product.skuIds)) {
+    product.withStock.from = from;
+    return product.withStock.template;
+  }
+  // A SKU gone from the store since the product was kept has no stock left.
+  const total = product.skuIds.reduce((sum, id) => sum + (from.stock.get(id) ?? 0), 0);
+  const template = fillSome<string, 'Coupons'>(product.template, (gap) => {
+    if (gap === 'Coupons') return undefined;
+    if (gap === 'Qty') return total;
+    return from.stock.get(skuOfStockGap(gap)!) ?? 0;
+  });
+  product.withStock = { from, template };
+  return template;
+}
+
+/** The product's reply with gaps where the coupons and the stock go. */
+function keptProduct(record: ProductRecord): KeptProduct {
+  const data = {
+    ...record,
+    Coupons: gapMark('Coupons'),
+    Qty: gapMark('Qty'),
+    GoodsSkus: record.GoodsSkus.map((sku) => ({ ...sku, Qty: gapMark(stockGap(sku.SkuId)) })),
+  };
+  return {
+    template: textTemplate(ok(data), ['Coupons', 'Qty', ...record.GoodsSkus.map((sku) => stockGap(sku.SkuId))]),
+    goodsId: record.GoodsId,
+    skuIds: record.GoodsSkus.map((sku) => sku.SkuId),
+    coupons: record.Coupons,
+  };
 }
 /** A product kept, or the refusal text for its key. */
 const products = replyCache<KeptProduct | string>();
@@ -163,11 +207,13 @@ export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, M
     const until = await nextCatalogueChange(db, now);
     const record = await readProduct(db, ActivityId, GoodsId, now);
     // A refusal is kept too: "not started yet" until the calendar's next change at most.
-    return { value: typeof record === 'string' ? record : { template: replyTemplate(ok(record), ['Coupons']), coupons: record.Coupons }, until };
+    return { value: typeof record === 'string' ? record : keptProduct(record), until };
   });
   if (typeof product === 'string') return refuse(product);
-  const viewer = await ctx.viewer(MemberId);
-  const held = await heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId));
+  const [held, stock] = await Promise.all([
+    ctx.viewer(MemberId).then((viewer) => heldCoupons(db, viewer, product.coupons.map((c) => c.CouponId))),
+    stockOfGoods(db, [product.goodsId], now),
+  ]);
   const coupons = held.size === 0 ? product.coupons : product.coupons.map((c) => ({ ...c, ReceiveStatus: held.has(c.CouponId) ? (1 as const) : (0 as const) }));
-  return fillTemplate(product.template, { Coupons: coupons });
+  return fillTemplate(stockFilled(product, stock.get(product.goodsId)!), { Coupons: coupons });
 });

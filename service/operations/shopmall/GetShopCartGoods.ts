@@ -3,8 +3,9 @@
 // whose SKU has sold out expire here and stay apart from then on.
 //
 // Each line carries its goods' option groups and SKUs (the cart's picker
-// needs them); those are kept as JSON texts for the catalogue's reply window
-// and placed into the reply's text as they are.
+// needs them); those are kept as JSON texts for the catalogue's reply window,
+// with the SKUs' stock as it stands now, and placed into the reply's text as
+// they are.
 import { operation } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import { dateTimeText, yuan } from '../../format.ts';

@@ -8,7 +8,8 @@ import { operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
 import { UPLOAD_PATH } from '../../client-settings.ts';
 import { objectKeySegments } from '../../objects.ts';
-import { encryptIdCard, ID_CARD_PATTERN, isPrivateObjectKey } from '../../orders/identity-data.ts';
+import { encryptIdCard, isPrivateObjectKey } from '../../orders/identity-data.ts';
+import { isIdentityNumber } from '../../../protocol/identity-number.ts';
 import { keepIdentity, ID_CARD_INVALID, ID_CARD_NEEDED } from '../../orders/place.ts';
 
 export const ORDER_NOT_FOUND = '订单不存在';
@@ -33,7 +34,7 @@ export default operation(Api.UploadMemberIDCard, async ({ MemberId, OrderNo, IDC
     const name = ActualName?.trim() ?? '';
     const number = IdCard?.trim().toUpperCase() ?? '';
     if (!name || !number) return refuse(ID_CARD_NEEDED);
-    if (!ID_CARD_PATTERN.test(number)) return refuse(ID_CARD_INVALID);
+    if (!isIdentityNumber(number, ctx.now)) return refuse(ID_CARD_INVALID);
     const cipher = encryptIdCard(ctx.settings.checkout.idCardKey, member, number);
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('orders').set({ actual_name: name, id_card: cipher, id_card_status: 0 }).where('order_no', '=', order.order_no).where('member_id', '=', member).execute();

@@ -11,7 +11,8 @@ import { yuan } from '../../format.ts';
 import { Refusal } from '../operation.ts';
 import { lockMember } from '../../members.ts';
 import { keptQuery } from '../../store/kept-query.ts';
-import { replyCache } from '../../reply-cache.ts';
+import { fillText, gapMark, replyCache, textTemplate, type ReplyTemplate } from '../../reply-cache.ts';
+import { sameStock, skuOfStockGap, stockGap, stockOfGoods, type GoodsStock } from '../../stock.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 
 // Most of one SKU a line may hold (the stock bounds it first).
@@ -175,28 +176,52 @@ export interface OptionsText {
   GoodsSpeAttr: string;
 }
 
-const optionTexts = replyCache<OptionsText>(5000);
+/** A goods' options as kept: the groups' text, and the SKUs' text with a gap for each SKU's stock. */
+interface KeptOptions {
+  skus: ReplyTemplate<string>;
+  skuIds: number[];
+  GoodsSpeAttr: string;
+  /** The SKUs' text filled in from the stock last answered. */
+  filled?: { from: GoodsStock; text: string };
+}
+
+/** The SKUs' text of kept options with the stock filled in, kept for as long as the stock answered stays the same. */
+function skusText(entry: KeptOptions, from: GoodsStock): string {
+  if (!entry.filled || !sameStock(entry.filled.from, from, entry.skuIds)) {
+    entry.filled = { from, text: fillText(entry.skus, (gap) => Math.max(0, from.stock.get(skuOfStockGap(gap)!) ?? 0)) };
+  } else entry.filled.from = from;
+  return entry.filled.text;
+}
+
+const keptOptions = replyCache<KeptOptions>(5000);
 
 /**
- * The option groups and SKUs of some goods as JSON texts, kept for the
- * catalogue's reply window: the cart shows the same goods' options again and
- * again. The ones not kept are read in one query.
+ * The option groups and SKUs of some goods as JSON texts. The groups and
+ * SKUs are kept for the catalogue's reply window (the cart shows the same
+ * goods' options again and again; the ones not kept are read in one query);
+ * the SKUs' stock is filled in from `stockOfGoods`, which reads what it does
+ * not hold in one query for all the goods.
  */
 export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Promise<Map<number, OptionsText>> {
-  const found = new Map<number, OptionsText>();
+  const kept = new Map<number, KeptOptions>();
   const missing: number[] = [];
   for (const id of goodsIds) {
-    const kept = optionTexts.get(db, String(id), now);
-    if (kept) found.set(id, kept);
+    const entry = keptOptions.get(db, String(id), now);
+    if (entry) kept.set(id, entry);
     else missing.push(id);
   }
-  if (missing.length > 0) {
-    const { groups, skus } = await optionsOf(db, missing);
+  const [stock, read] = await Promise.all([stockOfGoods(db, goodsIds, now), missing.length > 0 ? optionsOf(db, missing) : null]);
+  if (read) {
     for (const id of missing) {
-      const texts = { GoodsSkus: JSON.stringify(skus.get(id) ?? []), GoodsSpeAttr: JSON.stringify(groups.get(id) ?? []) };
-      optionTexts.set(db, String(id), texts, now);
-      found.set(id, texts);
+      const skus = (read.skus.get(id) ?? []).map((sku) => ({ ...sku, Qty: gapMark(stockGap(sku.SkuId)) }));
+      const entry = { skus: textTemplate(skus), skuIds: skus.map((sku) => sku.SkuId), GoodsSpeAttr: JSON.stringify(read.groups.get(id) ?? []) };
+      keptOptions.set(db, String(id), entry, now);
+      kept.set(id, entry);
     }
+  }
+  const found = new Map<number, OptionsText>();
+  for (const [id, entry] of kept) {
+    found.set(id, { GoodsSkus: skusText(entry, stock.get(id)!), GoodsSpeAttr: entry.GoodsSpeAttr });
   }
   return found;
 }

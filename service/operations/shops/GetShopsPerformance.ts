@@ -1,6 +1,9 @@
-// The shop's sales in a date range of the dashboard (`RevenueType`): the
-// customers' goods and orders that pay the agent a sales commission, the
-// team members who joined, and the income (commissions not lost) by kind.
+// The agent's performance in a date range of the dashboard (`RevenueType`):
+// the goods and orders that pay the agent a commission not lost (the shop's
+// customers, the agent's own purchases with a rebate and the team's sales),
+// the team members who joined, and that income by kind. The sales and orders
+// are those the commission overview counts, which the dashboard's sales and
+// orders figures open, and the goods the income shown beside them comes from.
 import { sql } from 'kysely';
 import { operation, ok } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
@@ -17,8 +20,8 @@ export default operation(Api.GetShopsPerformance, async ({ MemberId, RevenueType
     ctx.db
       .selectFrom('commissions')
       .select([
-        sql<number>`coalesce(sum(case when kind = ${CommissionKind.SALES} then amount_fen else 0 end), 0)`.as('sales'),
-        sql<number>`count(distinct case when kind = ${CommissionKind.SALES} then order_no end)`.as('orders'),
+        sql<number>`coalesce(sum(amount_fen), 0)`.as('sales'),
+        sql<number>`count(distinct order_no)`.as('orders'),
         sql<number>`coalesce(sum(case when kind <> ${CommissionKind.SELF} then estimate_fen else 0 end), 0)`.as('distribution'),
         sql<number>`coalesce(sum(case when kind = ${CommissionKind.SELF} then estimate_fen else 0 end), 0)`.as('self'),
       ])
