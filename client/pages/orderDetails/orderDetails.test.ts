@@ -177,7 +177,7 @@ describe('the screen', () => {
     page.buttonsubmit();
     expect(t.host.lastToast).toEqual({ title: '请身份证完善信息', icon: 'none' });
     // A number whose check character does not fit is not sent.
-    page.idCardBlur('110101199003071233');
+    page.idCardBlur('110101199003071234');
     page.buttonsubmit();
     expect(t.host.lastToast).toEqual({ title: '身份证号码格式不正确', icon: 'none' });
     expect(t.host.service.callsOf('UploadMemberIDCard')).toHaveLength(0);
