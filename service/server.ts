@@ -28,6 +28,10 @@ import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { useDistributionRules } from './distribution/rules.ts';
+import { registerLoadShedding } from './load-shed.ts';
+import { refuseWhileStopping } from './shutdown.ts';
+import { ClientGone, MARKED_WITH_FIRST_WRITE, pastClientLimit, REPLAYED, RequestScope, runInScope, settleMark } from './request-scope.ts';
+import { startFrequentRounds } from './housekeeping.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -160,6 +164,12 @@ export function listeningBase(settings: ServiceSettings, port?: number): string 
   return `http://${shown}:${port || settings.port}`;
 }
 
+/** Whether the client has closed its connection (or its side of it). */
+function connectionClosed(req: FastifyRequest): boolean {
+  const socket = req.raw.socket;
+  return !socket || socket.destroyed || socket.readableEnded;
+}
+
 const BODY_TOO_SLOW = 'MALL_BODY_TOO_SLOW';
 
 /**
@@ -210,9 +220,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: settings.keepAliveTimeout,
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
     http: { headersTimeout: settings.requestTimeout, connectionsCheckingInterval: Math.min(1000, settings.requestTimeout) },
+    // While stopping, new requests get the mall's own refusal (shutdown.ts).
+    return503OnClosing: false,
   });
   app.addHook('preParsing', bodyDeadline(settings));
-  app.server.maxConnections = settings.maxConnections;
+  await registerLoadShedding(app, { maxConnections: settings.maxConnections, pressure: settings.pressure });
+  refuseWhileStopping(app);
 
   const services: Services = {
     sms: options.services?.sms ?? (settings.sandbox ? new SandboxSmsGateway(app.log) : new NoSmsGateway()),
@@ -267,20 +280,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---- Operations ----
-  const route = (handler: OperationHandler) => {
+  const route = (name: string, handler: OperationHandler) => {
     const { path, method } = handler.entry;
+    const markLater = method === 'POST' && MARKED_WITH_FIRST_WRITE.has(name as never);
     app.route({
       method,
       url: `/${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const now = clock();
+        // A client that has closed its connection gets no work done for it.
+        if (connectionClosed(req)) return reply.code(408).send(failure(new ClientGone().message));
         const guard = await checkRequest(
-          { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now },
+          { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now, markLater },
           settings.secrets,
           settings.secrets.accessToken,
           store.db,
         );
         if (!guard.ok) return reply.code(guard.status).send(failure(guard.message));
+        const arrivedAt = now - reply.elapsedTime;
+        const scope = new RequestScope(guard.mark, () => connectionClosed(req) || pastClientLimit(guard.timeStamp, arrivedAt, clock()));
 
         let params: Record<string, unknown>;
         try {
@@ -313,18 +331,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             return id === claimed ? id : 0;
           },
         };
+        let answer: Awaited<ReturnType<OperationHandler['run']>> | Refusal;
         try {
-          const answer = await handler.run(params, ctx);
-          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
-          return answer;
+          answer = await runInScope(scope, () => handler.run(params, ctx));
         } catch (error) {
-          if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
-          throw error;
+          if (!(error instanceof Refusal)) throw error;
+          answer = error;
         }
+        // A request that wrote nothing leaves its mark now; an envelope seen before is refused all the same.
+        if (!(await settleMark(store.db, scope))) return reply.code(400).send(failure(REPLAYED));
+        if (answer instanceof Refusal) return reply.code(answer.status).send(failure(answer.message));
+        if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+        return answer;
       },
     });
   };
-  for (const handler of Object.values(operations)) route(handler);
+  for (const [name, handler] of Object.entries(operations)) route(name, handler);
 
   // ---- Settings record of the client and a bare route ----
   app.get(SETTINGS_PATH, async (req, reply) => {
@@ -351,6 +373,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }, 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
+    startFrequentRounds(app, store, services.payment, clock);
   }
 
   return app;

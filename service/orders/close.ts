@@ -10,31 +10,45 @@ export const ORDER_CANCELLED = 6;
 
 /** Closes the order if it still awaits payment; true when this call closed it. */
 export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_CANCELLED })
-      .where('order_no', '=', orderNo)
-      .where('status', '=', ORDER_AWAITING_PAYMENT)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return false;
+  return (await closeUnpaidOrders(db, [orderNo])) === 1;
+}
 
-    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
-    for (const line of lines) {
-      await trx
-        .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '+', line.goods_num) }))
-        .where('id', '=', line.sku_id)
-        .execute();
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sell_num: eb('sell_num', '-', line.goods_num) }))
-        .where('id', '=', line.goods_id)
-        .where('sell_num', '>=', line.goods_num)
-        .execute();
+/**
+ * Closes those of the orders that still await payment, in one transaction,
+ * each by the same conditional move as closeUnpaidOrder; answers how many
+ * this call closed.
+ */
+export async function closeUnpaidOrders(db: Db, orderNos: readonly string[]): Promise<number> {
+  if (orderNos.length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    let closed = 0;
+    for (const orderNo of orderNos) {
+      const moved = await trx
+        .updateTable('orders')
+        .set({ status: ORDER_CANCELLED })
+        .where('order_no', '=', orderNo)
+        .where('status', '=', ORDER_AWAITING_PAYMENT)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) !== 1) continue;
+      closed++;
+
+      const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+      for (const line of lines) {
+        await trx
+          .updateTable('skus')
+          .set((eb) => ({ stock: eb('stock', '+', line.goods_num) }))
+          .where('id', '=', line.sku_id)
+          .execute();
+        await trx
+          .updateTable('goods')
+          .set((eb) => ({ sell_num: eb('sell_num', '-', line.goods_num) }))
+          .where('id', '=', line.goods_id)
+          .where('sell_num', '>=', line.goods_num)
+          .execute();
+      }
+      await trx.updateTable('member_coupons').set({ used_at: null, used_order_no: null }).where('used_order_no', '=', orderNo).execute();
+      await trx.updateTable('payments').set({ status: 'CLOSED' }).where('order_no', '=', orderNo).where('status', '=', 'NOTPAY').execute();
     }
-    await trx.updateTable('member_coupons').set({ used_at: null, used_order_no: null }).where('used_order_no', '=', orderNo).execute();
-    await trx.updateTable('payments').set({ status: 'CLOSED' }).where('order_no', '=', orderNo).where('status', '=', 'NOTPAY').execute();
-    return true;
+    return closed;
   });
 }

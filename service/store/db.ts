@@ -9,12 +9,15 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
+import { ScopedDriver } from '../request-scope.ts';
 
 export type Db = Kysely<Database>;
 
 export interface Store {
   db: Db;
   dialect: DialectName;
+  /** The SQLite store's file; absent on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -82,9 +85,22 @@ class WritingSqliteDialect extends SqliteDialect {
     this.#database = database;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.#database });
+    return new ScopedDriver(new ImmediateSqliteDriver({ database: this.#database }), 'sqlite');
   }
 }
+
+class ScopedPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    return new ScopedDriver(super.createDriver(), 'postgres');
+  }
+}
+
+/**
+ * Bytes the write-ahead log is cut back to once a checkpoint has copied it
+ * into the store (it grows past this only while readers keep a checkpoint
+ * from finishing; see wal-keeper.ts).
+ */
+export const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 /** How long a request waits for a store connection, in milliseconds. */
 const CONNECT_TIMEOUT = 5000;
@@ -180,6 +196,7 @@ export interface OpenOptions {
 export async function openStore(options: OpenOptions): Promise<Store> {
   let db: Db;
   let dialect: DialectName;
+  let file: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -198,10 +215,10 @@ export async function openStore(options: OpenOptions): Promise<Store> {
       client.on('error', (error) => console.warn(`[store] a database connection broke: ${error.message}`));
       withNamedStatements(client);
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
+    file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
     keepPrivate(options.dataDir, file);
     const sqlite = new BetterSqlite3(file);
     // WAL: readers and the writer of several processes go on side by side; a
@@ -209,8 +226,9 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+    sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)) });
   }
   if (options.migrate !== false) await migrateToLatest(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, ...(file ? { file } : {}), close: () => db.destroy() };
 }
