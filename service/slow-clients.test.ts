@@ -99,10 +99,13 @@ describe('slow and idle clients', () => {
     const held = [open(), open(), open(), open()];
     for (const h of held) h.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
     await new Promise((resolve) => setTimeout(resolve, 100));
+    // One beyond the cap is not reset unanswered: its request is refused as busy and the connection closed.
     const extra = open();
     extra.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
     await extra.closed;
-    expect(extra.received()).toBe('');
+    expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(extra.received()).toMatch(/\r\nretry-after: 2\r\n/i);
+    expect(Buffer.from(extra.received(), 'latin1').toString('utf8')).toContain('"Message":"服务繁忙，请稍后重试"');
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.closed));
     const later = open();
