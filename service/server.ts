@@ -24,7 +24,7 @@ import { registerSandboxOrders } from './sandbox-orders.ts';
 import { createPaymentProvider } from './payment/payments.ts';
 import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
-import { registerObjectStore } from './objects.ts';
+import { registerObjectStore, type PictureBytes } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { useDistributionRules } from './distribution/rules.ts';
@@ -135,6 +135,8 @@ export interface ServerOptions {
   startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
+  /** Where uploaded pictures' bytes go (tests); by default the settings' bucket or the data folder. */
+  objectBytes?: PictureBytes;
 }
 
 function failure(message: string): ResponseEnvelope<null> {
@@ -360,7 +362,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.sandbox) registerSandboxPayments(app, store, services.payment, clock);
   if (settings.sandbox) registerSandboxOrders(app, store, services.payment, clock, settings.sandboxOrders);
   registerPaymentNotifications(app, store, services.payment, clock);
-  registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
+  registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings), bytes: options.objectBytes });
   registerPictures(app);
   if (options.clientDir) registerClient(app, options.clientDir);
 
