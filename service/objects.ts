@@ -140,34 +140,54 @@ export async function releaseStaleClaims(db: Db, now: number): Promise<number> {
   return Number(released.numDeletedRows);
 }
 
+async function bytesOf(found: { body: Readable }): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of found.body) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks);
+}
+
 /**
  * Claims a key for an upload: a new row without `stored_at`, or one a
  * crash left behind (a claim open longer than CLAIM_LIFETIME_MS, or a row
- * from before claims whose picture is not there). False when the key is taken.
+ * from before claims whose picture is not there). 'stored' when the key
+ * already holds this member's very picture (an upload whose answer was lost,
+ * tried again); 'taken' when the key is someone else's or another picture's.
  */
-async function claimKey(db: Db, bytes: PictureBytes, key: string, segments: string[], claim: { member_id: number; content_type: string; size: number; created_at: number }): Promise<boolean> {
+async function claimKey(
+  db: Db,
+  bytes: PictureBytes,
+  key: string,
+  segments: string[],
+  claim: { member_id: number; content_type: string; size: number; created_at: number },
+  body: Buffer,
+): Promise<'claimed' | 'stored' | 'taken'> {
   const inserted = await db
     .insertInto('stored_objects')
     .values({ object_key: key, ...claim, stored_at: null })
     .onConflict((oc) => oc.column('object_key').doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
-  const held = await db.selectFrom('stored_objects').select(['stored_at', 'created_at']).where('object_key', '=', key).executeTakeFirst();
-  if (!held || held.created_at >= claim.created_at - CLAIM_LIFETIME_MS) return false;
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return 'claimed';
+  const held = await db.selectFrom('stored_objects').select(['stored_at', 'created_at', 'member_id', 'size', 'content_type']).where('object_key', '=', key).executeTakeFirst();
+  if (!held) return 'taken';
   if (held.stored_at !== null) {
+    const same = held.member_id === claim.member_id && held.size === claim.size && held.content_type === claim.content_type;
+    const recent = held.created_at >= claim.created_at - CLAIM_LIFETIME_MS;
+    if (!same && recent) return 'taken';
     const found = await bytes.get(segments);
     if (found) {
+      if (same) return (await bytesOf(found)).equals(body) ? 'stored' : 'taken';
       found.body.destroy();
-      return false;
+      return 'taken';
     }
-  }
+    if (recent) return 'taken';
+  } else if (held.created_at >= claim.created_at - CLAIM_LIFETIME_MS) return 'taken';
   const taken = await db
     .updateTable('stored_objects')
     .set({ ...claim, stored_at: null })
     .where('object_key', '=', key)
     .where('created_at', '=', held.created_at)
     .executeTakeFirst();
-  return Number(taken.numUpdatedRows) === 1;
+  return Number(taken.numUpdatedRows) === 1 ? 'claimed' : 'taken';
 }
 
 export interface ObjectStoreOptions {
@@ -187,6 +207,13 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
     for (const type of Object.keys(IMAGE_TYPES)) {
       scope.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: settings.uploadLimit }, (_req, body, done) => done(null, body));
     }
+
+    const uploaded = (req: FastifyRequest, key: string, now: number) => {
+      const location = `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}`;
+      if (!isPrivateObjectKey(key)) return { Location: location };
+      // A private picture can be shown at once through a signed address; the location itself needs the member's session.
+      return { Location: location, SignedLocation: `${location}?${signedObjectQuery(settings.checkout.idCardKey, key, now)}` };
+    };
 
     // The session is checked before the body is read: only a member's upload
     // gets the upload's longer time window (MALL_UPLOAD_TIMEOUT).
@@ -216,15 +243,16 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
 
       // The key is claimed in the store first, so that two uploads can never share it.
       const claim = { member_id: member, content_type: type, size: body.length, created_at: now };
-      let claimed: boolean;
+      let claimed: 'claimed' | 'stored' | 'taken';
       try {
-        claimed = await claimKey(store.db, bytes, key, segments, claim);
+        claimed = await claimKey(store.db, bytes, key, segments, claim, body);
       } catch (error) {
         if (!(error instanceof ObjectStoreUnavailable)) throw error;
         req.log.warn(error.message);
         return reply.code(503).send(failure(STORE_UNAVAILABLE));
       }
-      if (!claimed) return reply.code(409).send(failure('对象已存在'));
+      if (claimed === 'taken') return reply.code(409).send(failure('对象已存在'));
+      if (claimed === 'stored') return uploaded(req, key, now);
       const ownClaim = store.db.updateTable('stored_objects').where('object_key', '=', key).where('member_id', '=', member).where('created_at', '=', now).where('stored_at', 'is', null);
       try {
         await bytes.put(segments, body, type);
@@ -240,10 +268,7 @@ export function registerObjectStore(app: FastifyInstance, options: ObjectStoreOp
       const stored = await ownClaim.set({ stored_at: clock() }).executeTakeFirst();
       // Only an upload whose claim was taken over after it stood open too long finds it gone.
       if (Number(stored.numUpdatedRows) !== 1) return reply.code(409).send(failure('对象已存在'));
-      const location = `${hostOf(options.publicBase(req))}${UPLOAD_PATH}/${key}`;
-      if (!isPrivateObjectKey(key)) return { Location: location };
-      // A private picture can be shown at once through a signed address; the location itself needs the member's session.
-      return { Location: location, SignedLocation: `${location}?${signedObjectQuery(settings.checkout.idCardKey, key, now)}` };
+      return uploaded(req, key, now);
     });
   });
 
