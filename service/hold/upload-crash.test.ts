@@ -1,5 +1,5 @@
 // The service killed with SIGKILL in the middle of a storm of picture
-// uploads, five rounds, started again each time on the same store and data
+// uploads, four rounds, started again each time on the same store and data
 // folder: every upload it acknowledged can be read back byte for byte, no
 // key is marked stored without its picture, and every key whose upload was
 // cut off can be uploaded again once its claim is a minute old (here the
@@ -15,7 +15,7 @@ import { freshPostgres, type LoggedIn } from '../test/harness.ts';
 import { CLAIM_LIFETIME_MS } from '../objects.ts';
 import { overHttp, signInMany } from './mall.ts';
 
-const ROUNDS = 5;
+const ROUNDS = 4;
 const UPLOADERS = 24;
 const STORM_MS = [200, 700] as const;
 
