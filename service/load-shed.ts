@@ -31,7 +31,7 @@ export interface PressureSettings {
   shutdownSeconds: number;
 }
 
-export const DEFAULT_PRESSURE: PressureSettings = { maxInFlight: 256, maxEventLoopDelay: 500, shutdownSeconds: 10 };
+export const DEFAULT_PRESSURE: PressureSettings = { maxInFlight: 512, maxEventLoopDelay: 500, shutdownSeconds: 10 };
 
 export function loadPressureSettings(env: Record<string, string | undefined>): PressureSettings {
   return {

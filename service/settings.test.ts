@@ -146,7 +146,7 @@ describe('worker processes', () => {
 
 describe('load shedding and stopping', () => {
   it('has its defaults and takes its settings', () => {
-    expect(loadPressureSettings({})).toEqual({ maxInFlight: 256, maxEventLoopDelay: 500, shutdownSeconds: 10 });
+    expect(loadPressureSettings({})).toEqual({ maxInFlight: 512, maxEventLoopDelay: 500, shutdownSeconds: 10 });
     expect(loadPressureSettings({ MALL_MAX_IN_FLIGHT: '64', MALL_MAX_EVENT_LOOP_DELAY: '0', MALL_SHUTDOWN_SECONDS: '30' })).toEqual({ maxInFlight: 64, maxEventLoopDelay: 0, shutdownSeconds: 30 });
   });
 
