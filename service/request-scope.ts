@@ -121,18 +121,13 @@ export function currentScope(): RequestScope | undefined {
 }
 
 /**
- * Raises ClientGone when the request's client is no longer waiting. The
- * event loop is let through first: a connection the client closed
- * while the store kept this process busy (SQLite's calls do not let go of
- * it) is known only once its close has been read.
+ * Raises ClientGone when the request's client is no longer waiting: it has
+ * closed its connection (as far as this process has read) or is past its
+ * time limit. Synchronous, so that a transaction that calls it holds its
+ * locks no longer for it.
  */
-export async function refuseIfClientGone(): Promise<void> {
-  const scope = currentScope();
-  if (!scope) return;
-  // Twice: the first turn ends the round of the loop this runs in, the
-  // second comes after the next reading of the connections.
-  for (let turn = 0; turn < 2; turn++) await new Promise<void>((done) => setImmediate(done));
-  if (scope.gone()) throw new ClientGone();
+export function refuseIfClientGone(): void {
+  if (currentScope()?.gone()) throw new ClientGone();
 }
 
 /**

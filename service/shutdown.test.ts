@@ -61,7 +61,6 @@ describe.skipIf(process.platform !== 'linux')('SIGTERM to the first process', ()
     const stopAt = Date.now();
     process.kill(s.pid, 'SIGTERM');
     await new Promise((done) => setTimeout(done, 300));
-    // (On SQLite a worker waiting for the lock answers nothing meanwhile: the late request is answered after.)
     const lateRequest = fetch(`${s.base}/healthz`).then(
       async (response) => ({ status: response.status, retryAfter: response.headers.get('retry-after'), body: await response.text() }),
       () => ({ status: 0, retryAfter: null, body: 'no connection' }),

@@ -340,7 +340,7 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
     // A member who has stopped waiting (closed the connection, or past the
     // client's time limit) has seen a failure and may tap again: no order.
-    await refuseIfClientGone();
+    refuseIfClientGone();
     return { orderNo, payFen, isOverseas: overseas };
   });
 }

@@ -73,19 +73,50 @@ export function withStatementCache(database: BetterSqlite3.Database, size = 500)
  * time-out) like any other write.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #sqlite: BetterSqlite3.Database;
+  constructor(database: SqliteDatabase, sqlite: BetterSqlite3.Database) {
+    super({ database });
+    this.#sqlite = sqlite;
+  }
+
+  /**
+   * Waits for the write lock without holding up the process: SQLite's own
+   * wait (the busy time-out) sleeps in the calling thread, so a worker whose
+   * writer waits would answer nothing else meanwhile, nor notice a client
+   * that has gone. Here the lock is asked for without waiting, and asked again
+   * after a short pause, up to SQLITE_BUSY_MS in all.
+   */
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const deadline = Date.now() + SQLITE_BUSY_MS;
+    for (let attempt = 0; ; attempt++) {
+      this.#sqlite.pragma('busy_timeout = 0');
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw error;
+      } finally {
+        this.#sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+      }
+      await new Promise((done) => setTimeout(done, Math.min(deadline - Date.now(), LOCK_PAUSES_MS[Math.min(attempt, LOCK_PAUSES_MS.length - 1)])));
+    }
   }
 }
 
+/** Pauses between asks for the write lock (as SQLite's own busy handler spaces them), in milliseconds. */
+const LOCK_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25];
+
 class WritingSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
+  readonly #sqlite: BetterSqlite3.Database;
+  constructor(database: SqliteDatabase, sqlite: BetterSqlite3.Database) {
     super({ database });
     this.#database = database;
+    this.#sqlite = sqlite;
   }
   override createDriver(): Driver {
-    return new ScopedDriver(new ImmediateSqliteDriver({ database: this.#database }), 'sqlite');
+    return new ScopedDriver(new ImmediateSqliteDriver(this.#database, this.#sqlite), 'sqlite');
   }
 }
 
@@ -227,7 +258,7 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
     sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)) });
+    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite), sqlite) });
   }
   if (options.migrate !== false) await migrateToLatest(db, dialect);
   return { db, dialect, ...(file ? { file } : {}), close: () => db.destroy() };
