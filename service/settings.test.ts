@@ -139,6 +139,14 @@ describe('worker processes', () => {
     expect(workerCount(env, cpus)).toBe(expected);
   });
 
+  it.each([
+    [{}, 16, 2],
+    [{}, 1, 1],
+    [{ MALL_WORKERS: '4' }, 16, 4],
+  ])('on SQLite %j on %i CPUs gives %i', (env, cpus, expected) => {
+    expect(workerCount(env, cpus, 'sqlite')).toBe(expected);
+  });
+
   it.each(['0', '-1', 'two', '1.5', '65'])('refuses MALL_WORKERS=%s', (value) => {
     expect(() => workerCount({ MALL_WORKERS: value }, 4)).toThrow(SettingsError);
   });

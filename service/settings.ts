@@ -395,9 +395,10 @@ export const MAX_WORKERS = 64;
 /**
  * How many processes answer requests (`MALL_WORKERS`). Everything they share
  * lives in the store. On PostgreSQL one per CPU, at most four. On SQLite
- * the writers of all processes queue for the one write lock, so that more
- * processes add waiting to every write rather than throughput: by default
- * SQLITE_WORKERS (measured with bench:order-path, see service/README.md).
+ * the writers of all processes queue for its one write lock: a second
+ * process still adds to the orders placed a second, more add mostly waiting
+ * to every write (bench:order-path, figures in service/README.md), so by
+ * default SQLITE_WORKERS.
  */
 export function workerCount(env: Env = process.env, cpus: number = availableParallelism(), store: 'sqlite' | 'postgres' = 'postgres'): number {
   const fallback = store === 'sqlite' ? Math.min(SQLITE_WORKERS, cpus) : Math.min(4, cpus);
@@ -405,4 +406,4 @@ export function workerCount(env: Env = process.env, cpus: number = availablePara
 }
 
 /** Worker processes by default on SQLite. */
-export const SQLITE_WORKERS = 4;
+export const SQLITE_WORKERS = 2;
