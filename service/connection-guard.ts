@@ -9,7 +9,9 @@
 //   takes the place of the oldest one that is still sending its headers (or
 //   sits idle between requests): a client that trickles its headers byte by
 //   byte loses its slot before one whose request is complete. At the cap,
-//   with none of those left, the new connection is closed.
+//   with none of those left, the new connection's first request is answered
+//   503 "服务繁忙，请稍后重试" and the connection closed (load-shed.ts); beyond
+//   twice the cap a new connection is closed at once.
 // - The request that reaches MALL_KEEPALIVE_REQUESTS on a connection is
 //   answered with "Connection: close" and the connection closes after it,
 //   so that no request on it is ever answered 503 for the limit (Node's own
@@ -21,6 +23,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import { addressKey } from './rate-limit.ts';
+import { markOverCap } from './load-shed.ts';
 import type { ServiceSettings } from './settings.ts';
 
 /** MALL_HEADERS_TIMEOUT's default, in milliseconds. */
@@ -51,7 +54,7 @@ export interface GuardCounts {
   overAddress: number;
   /** Connections still sending their headers closed to make room. */
   evicted: number;
-  /** New connections closed because the cap was reached with none to make room. */
+  /** New connections refused (answered busy, or beyond twice the cap closed) because the cap was reached with none to make room. */
   overCap: number;
 }
 
@@ -118,14 +121,20 @@ export function guardConnections(server: Server, options: GuardOptions): GuardCo
       socket.destroy();
       return;
     }
+    let refused = false;
     if (held.size >= highWater && !evictOldestWaiting() && held.size >= options.maxConnections) {
       counts.overCap += 1;
-      socket.destroy();
-      return;
+      if (held.size >= 2 * options.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      // Told that the mall is busy rather than reset without a word; it never takes another's slot.
+      markOverCap(socket);
+      refused = true;
     }
     const entry: Held = { socket, key, requests: 0, underWay: 0, gone: false };
     held.set(socket, entry);
-    waiting.set(socket, entry);
+    if (!refused) waiting.set(socket, entry);
     if (key !== null) bump(perAddress, key, 1);
     counts.open = held.size;
     socket.once('close', () => release(entry));

@@ -5,6 +5,7 @@ import { readEnvelope, type EnvelopeFault, type EnvelopeKeys } from '../protocol
 import type { Db } from './store/db.ts';
 import { secretCheck } from './identity/tokens.ts';
 import { nodeEnvelopeCrypto } from './envelope-crypto.ts';
+import type { ReplayMark } from './request-scope.ts';
 
 export const TIME_WINDOW = 5 * 60 * 1000;
 
@@ -21,13 +22,20 @@ const FAULT_TEXT: Record<EnvelopeFault, string> = {
   'bad-sign': '签名校验失败',
 };
 
-export type GuardOutcome = { ok: true; params: Record<string, unknown> } | { ok: false; status: 400 | 401; message: string };
+export type GuardOutcome =
+  | { ok: true; params: Record<string, unknown>; timeStamp: number; mark: ReplayMark | null }
+  | { ok: false; status: 400 | 401; message: string };
 
 export interface GuardInput {
   method: 'GET' | 'POST';
   headKey: string | undefined;
   fields: unknown;
   now: number;
+  /**
+   * POST: hand the replay guard's mark back (to be written with the
+   * request's first write, request-scope.ts) instead of writing it here.
+   */
+  markLater?: boolean;
 }
 
 /** The check of the access token in use, made once (it hashes the token). */
@@ -49,7 +57,9 @@ export async function checkRequest(input: GuardInput, keys: EnvelopeKeys, access
   if (reading.timeStamp < input.now - TIME_WINDOW) return { ok: false, status: 400, message: '请求已过期' };
   if (reading.timeStamp > input.now + TIME_WINDOW) return { ok: false, status: 400, message: '请求时间无效' };
 
-  if (input.method === 'POST') {
+  const mark = input.method === 'POST' ? { sign: reading.sign, timeStamp: reading.timeStamp, seenAt: input.now } : null;
+  if (mark && input.markLater) return { ok: true, params: reading.params, timeStamp: reading.timeStamp, mark };
+  if (mark) {
     const seen = await db
       .insertInto('replay_guard')
       .values({ sign: reading.sign, time_stamp: reading.timeStamp, seen_at: input.now })
@@ -57,7 +67,7 @@ export async function checkRequest(input: GuardInput, keys: EnvelopeKeys, access
       .executeTakeFirst();
     if (Number(seen.numInsertedOrUpdatedRows ?? 0) !== 1) return { ok: false, status: 400, message: '请求重复' };
   }
-  return { ok: true, params: reading.params };
+  return { ok: true, params: reading.params, timeStamp: reading.timeStamp, mark: null };
 }
 
 /** Forgets envelopes that have left the window and can no longer be accepted anyway. */

@@ -107,12 +107,18 @@ describe('object store', () => {
     },
   );
 
-  it('never reuses a key, not even for its owner', async () => {
+  it('never reuses a key, not even for its owner; the same picture again is the same upload', async () => {
     const key = 'Product/skuProduct/once-1.png';
     expect((await upload(PNG, key, { token: member.token })).statusCode).toBe(200);
     const other = await login(t, '13600000002');
     expect((await upload(PNG, key, { token: other.token })).statusCode).toBe(409);
-    expect((await upload(PNG, key, { token: member.token })).statusCode).toBe(409);
+    const another = Buffer.concat([PNG, Buffer.from('-changed')]);
+    expect((await upload(another, key, { token: member.token })).statusCode).toBe(409);
+    // Its owner's very bytes once more (an upload whose answer was lost, tried again): acknowledged, nothing written.
+    const again = await upload(PNG, key, { token: member.token });
+    expect(again.statusCode).toBe(200);
+    expect(again.json().Location).toMatch(/\/objects\/Product\/skuProduct\/once-1\.png$/);
+    expect((await t.app.inject({ method: 'GET', url: `/objects/${key}` })).rawPayload.equals(PNG)).toBe(true);
   });
 
   it.each(['/objects/%2e%2e/secrets.json', '/objects/..%2Fsecrets.json', '/objects/Product/missing.png', '/objects/secrets.json'])('answers %s with 404', async (url) => {

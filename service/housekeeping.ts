@@ -7,8 +7,16 @@
 // orders left unconfirmed count as received after a while. Commissions
 // that are due settle, members move up a level, and last month's team awards
 // are paid from their day on. Withdrawals whose payout was interrupted are paid out (or given back).
-import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './store/db.ts';
+// Upload claims that a crash left open are released.
+//
+// Besides this round (every minute), a frequent one (every 10 s) closes the
+// unpaid orders whose time is up, so that their stock and coupons come back
+// within seconds however many there are, and on SQLite keeps the
+// write-ahead log short (wal-keeper.ts).
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Db, Store } from './store/db.ts';
+import { releaseStaleClaims } from './objects.ts';
+import { WalKeeper } from './wal-keeper.ts';
 import { purgeRateCounters } from './rate-limit.ts';
 import type { PaymentProvider } from './payment/provider.ts';
 import { expireDueOrders, reconcileLatePayments } from './payment/payments.ts';
@@ -39,4 +47,33 @@ export async function housekeeping(db: Db, now: number, payment: PaymentProvider
   await purgeRateCounters(db, now, DAY);
   await confirmOverdueReceipts(db, now);
   await distributionRound(db, now);
+  await releaseStaleClaims(db, now);
+}
+
+/** How often the frequent round runs. */
+export const FREQUENT_ROUND_MS = 10_000;
+
+/** Starts the frequent round in this process (the one that runs the clean-up); it stops with the server. */
+export function startFrequentRounds(app: FastifyInstance, store: Store, payment: PaymentProvider | null, clock: () => number): void {
+  const wal = store.file ? new WalKeeper(store.file) : null;
+  let running = false;
+  const round = async () => {
+    if (running) return;
+    running = true;
+    try {
+      const closed = await expireDueOrders(store.db, payment, clock(), app.log);
+      if (closed > 0) app.log.info(`${closed} unpaid orders expired`);
+      wal?.round();
+    } catch (error) {
+      app.log.warn(`the frequent round failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void round(), FREQUENT_ROUND_MS);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    wal?.close();
+  });
 }

@@ -16,12 +16,18 @@ import { openStore, type Store } from './store/db.ts';
 import { rollCalendar, seedIfEmpty } from './seed/seed.ts';
 import { buildServer } from './server.ts';
 import { buildClient, clientBuildNeed, type BuildNeed } from './client-build.ts';
+import { DEFAULT_PRESSURE } from './load-shed.ts';
+import { onStopSignal, stopService } from './shutdown.ts';
 
 /** Set in the environment of the one worker that runs the periodic clean-up. */
 const HOUSEKEEPER = 'MALL_HOUSEKEEPER';
-/** How long a stopping worker is given before it is ended. */
-const STOP_GRACE_MS = 10_000;
-/** Connections the kernel may hold for this process before it takes them. */
+/** How long a stopping worker is given beyond MALL_SHUTDOWN_SECONDS (to close its store) before it is ended. */
+const STOP_MARGIN_MS = 3_000;
+/**
+ * Connections the kernel keeps waiting to be accepted (a burst of new phones
+ * at a sale's start): a short queue drops connection attempts, which a phone
+ * only tries again a second later. The kernel caps it at somaxconn.
+ */
 const LISTEN_BACKLOG = 4096;
 
 function startEnv(): Record<string, string | undefined> {
@@ -92,16 +98,11 @@ async function serve(settings: ServiceSettings, store: Store, options: { houseke
     startPosterThread: true,
     clientDir: options.serveClient ? clientDirOf() : null,
   });
-  const stop = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  // A long queue of connections waiting to be taken: under a flood of new
-  // connections a short one drops phones' connection attempts, which the
-  // phone only tries again a second later. (The kernel caps it at somaxconn.)
+  onStopSignal(async () => {
+    const finished = await stopService(app, store, (settings.pressure ?? DEFAULT_PRESSURE).shutdownSeconds);
+    if (!finished) console.warn('Requests still in flight after MALL_SHUTDOWN_SECONDS were cut off.');
+    return 0;
+  });
   await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : settings.port;
@@ -131,11 +132,12 @@ function banner(settings: ServiceSettings, port: number, need: BuildNeed, worker
 async function primary(): Promise<void> {
   const env = startEnv();
   const settings = loadSettings(env);
-  const workers = workerCount(env);
+  const workers = workerCount(env, undefined, settings.databaseUrl ? 'postgres' : 'sqlite');
   const { store, need } = await prepare(settings, env);
   if (workers === 1) {
     const port = await serve(settings, store, { housekeeping: true, serveClient: need !== 'no-client', logLevel: 'info' });
     banner(settings, port, need, 1);
+    watchParent(() => process.kill(process.pid, 'SIGTERM'));
     return;
   }
   await store.close();
@@ -186,15 +188,36 @@ async function primary(): Promise<void> {
     stopCode = exitCode;
     if (started.size === 0) process.exit(exitCode);
     for (const worker of started) worker.process.kill('SIGTERM');
-    const timer = setTimeout(() => {
-      for (const worker of started) worker.process.kill('SIGKILL');
-      process.exit(exitCode);
-    }, STOP_GRACE_MS);
+    const timer = setTimeout(
+      () => {
+        for (const worker of started) worker.process.kill('SIGKILL');
+        process.exit(exitCode);
+      },
+      (settings.pressure ?? DEFAULT_PRESSURE).shutdownSeconds * 1000 + STOP_MARGIN_MS,
+    );
     timer.unref();
   };
   process.once('SIGINT', () => stopAll(0));
   process.once('SIGTERM', () => stopAll(0));
+  // Started by a parent that has gone (npm's process, killed): the mall stops with it.
+  watchParent(() => stopAll(0));
   for (let i = 0; i < workers; i++) fork(i === 0);
+}
+
+/**
+ * Calls `gone` once the process that started this one has ended: a shell
+ * or npm in between that is stopped does not pass the signal on, and the
+ * mall would run on without anyone to stop it.
+ */
+function watchParent(gone: () => void): void {
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, 1000);
+  timer.unref();
 }
 
 /** A worker process: opens the prepared store and serves on the shared port. */

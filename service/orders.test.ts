@@ -3,6 +3,7 @@ import { startTestService, type LoggedIn, type TestService } from './test/harnes
 import { ADDRESS, buyNow, checkoutCatalogue, claim, ids, newMember, stockOf, toCart } from './test/checkout-fixture.ts';
 import type { OrderCouponsReply, OrderRecord } from '../protocol/checkout-records.ts';
 import { housekeeping } from './housekeeping.ts';
+import { expireDueOrders } from './payment/payments.ts';
 import { decryptIdCard } from './orders/identity-data.ts';
 import { identityCheckCharacter } from '../protocol/identity-number.ts';
 
@@ -297,9 +298,12 @@ describe('stock under concurrent buyers', () => {
   });
 
   it('serves buyers of two SKUs ticked in either order without any waiting on another for good', async () => {
-    await t.store.db.updateTable('skus').set({ stock: 3 }).where('id', 'in', [ids.sku.dress, ids.sku.tee]).execute();
     const buyers: LoggedIn[] = [];
     for (let i = 0; i < 8; i++) buyers.push(await newMember(t));
+    // Unpaid orders of the tests before that are past their time (the logins move the clock on)
+    // would give their pieces back at the first shortage.
+    await expireDueOrders(t.store.db, null, t.now() + 60_000);
+    await t.store.db.updateTable('skus').set({ stock: 3 }).where('id', 'in', [ids.sku.dress, ids.sku.tee]).execute();
     const carts: number[][] = [];
     for (const [i, b] of buyers.entries()) {
       const first = await toCart(t, b, i % 2 ? 'dress' : 'tee', 1);

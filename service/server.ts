@@ -24,12 +24,16 @@ import { registerSandboxOrders } from './sandbox-orders.ts';
 import { createPaymentProvider } from './payment/payments.ts';
 import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
-import { registerObjectStore } from './objects.ts';
+import { registerObjectStore, type PictureBytes } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { guardConnections, headersTimeoutOf } from './connection-guard.ts';
 import { markAnswer, noStore } from './reply-caching.ts';
 import { useDistributionRules } from './distribution/rules.ts';
+import { registerLoadShedding } from './load-shed.ts';
+import { refuseWhileStopping } from './shutdown.ts';
+import { ClientGone, MARKED_WITH_FIRST_WRITE, pastClientLimit, REPLAYED, RequestScope, runInScope, settleMark } from './request-scope.ts';
+import { startFrequentRounds } from './housekeeping.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -169,6 +173,8 @@ export interface ServerOptions {
   startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
+  /** Where uploaded pictures' bytes go (tests); by default the settings' bucket or the data folder. */
+  objectBytes?: PictureBytes;
 }
 
 function failure(message: string): ResponseEnvelope<null> {
@@ -196,6 +202,12 @@ export function listeningBase(settings: ServiceSettings, port?: number): string 
   const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
   const shown = host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port || settings.port}`;
+}
+
+/** Whether the client has closed its connection (or its side of it). */
+function connectionClosed(req: FastifyRequest): boolean {
+  const socket = req.raw.socket;
+  return !socket || socket.destroyed || socket.readableEnded;
 }
 
 const BODY_TOO_SLOW = 'MALL_BODY_TOO_SLOW';
@@ -248,6 +260,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     keepAliveTimeout: settings.keepAliveTimeout,
     // The connection cap, per-address shares and MALL_KEEPALIVE_REQUESTS: connection-guard.ts.
     http: { headersTimeout: headersTimeoutOf(settings), connectionsCheckingInterval: Math.min(1000, headersTimeoutOf(settings)) },
+    // While stopping, new requests get the mall's own refusal (shutdown.ts).
+    return503OnClosing: false,
   });
   app.addHook('preParsing', bodyDeadline(settings));
   guardConnections(app.server, {
@@ -256,6 +270,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxRequestsPerSocket: settings.maxRequestsPerSocket,
     trustProxy: settings.trustProxy ?? null,
   });
+  await registerLoadShedding(app, { pressure: settings.pressure });
+  refuseWhileStopping(app);
 
   const platform = options.services?.platform !== undefined ? options.services.platform : wechatPlatform(settings, clock);
   const services: Services = {
@@ -314,21 +330,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // ---- Operations ----
-  const route = (handler: OperationHandler) => {
+  const route = (name: string, handler: OperationHandler) => {
     const { path, method } = handler.entry;
+    const markLater = method === 'POST' && MARKED_WITH_FIRST_WRITE.has(name as never);
     app.route({
       method,
       url: `/${path}`,
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         noStore(reply);
         const now = clock();
+        // A client that has closed its connection gets no work done for it.
+        if (connectionClosed(req)) return reply.code(408).send(failure(new ClientGone().message));
         const guard = await checkRequest(
-          { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now },
+          { method, headKey: headerText(req, 'headkey'), fields: method === 'GET' ? req.query : req.body, now, markLater },
           settings.secrets,
           settings.secrets.accessToken,
           store.db,
         );
         if (!guard.ok) return reply.code(guard.status).send(failure(guard.message));
+        const arrivedAt = now - reply.elapsedTime;
+        const scope = new RequestScope(guard.mark, () => connectionClosed(req) || pastClientLimit(guard.timeStamp, arrivedAt, clock()));
 
         let params: Record<string, unknown>;
         try {
@@ -361,19 +382,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
             return id === claimed ? id : 0;
           },
         };
+        let answer: Awaited<ReturnType<OperationHandler['run']>> | Refusal;
         try {
-          const answer = await handler.run(params, ctx);
-          markAnswer(handler.entry, req, reply, answer);
-          if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
-          return answer;
+          answer = await runInScope(scope, () => handler.run(params, ctx));
         } catch (error) {
-          if (error instanceof Refusal) return reply.code(error.status).send(failure(error.message));
-          throw error;
+          if (!(error instanceof Refusal)) throw error;
+          answer = error;
         }
+        // A request that wrote nothing leaves its mark now; an envelope seen before is refused all the same.
+        if (!(await settleMark(store.db, scope))) return reply.code(400).send(failure(REPLAYED));
+        if (answer instanceof Refusal) return reply.code(answer.status).send(failure(answer.message));
+        markAnswer(handler.entry, req, reply, answer);
+        if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+        return answer;
       },
     });
   };
-  for (const handler of Object.values(operations)) route(handler);
+  for (const [name, handler] of Object.entries(operations)) route(name, handler);
 
   // ---- Settings record of the client and a bare route ----
   app.get(SETTINGS_PATH, async (req, reply) => {
@@ -388,7 +413,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (settings.sandbox) registerSandboxOrders(app, store, services.payment, clock, settings.sandboxOrders);
   registerPaymentNotifications(app, store, services.payment, clock);
   registerGatewayRoutes(app, store, services, clock);
-  registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
+  registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings), bytes: options.objectBytes });
   registerPictures(app);
   if (options.clientDir) registerClient(app, options.clientDir);
 
@@ -405,6 +430,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }, 60_000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
+    startFrequentRounds(app, store, services.payment, clock);
   }
 
   return app;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientSettings } from './client-settings.ts';
 import { loadSettings, SettingsError, workerCount } from './settings.ts';
+import { loadPressureSettings } from './load-shed.ts';
 
 const folders: string[] = [];
 function folder(): string {
@@ -172,7 +173,32 @@ describe('worker processes', () => {
     expect(workerCount(env, cpus)).toBe(expected);
   });
 
+  it.each([
+    [{}, 16, 2],
+    [{}, 1, 1],
+    [{ MALL_WORKERS: '4' }, 16, 4],
+  ])('on SQLite %j on %i CPUs gives %i', (env, cpus, expected) => {
+    expect(workerCount(env, cpus, 'sqlite')).toBe(expected);
+  });
+
   it.each(['0', '-1', 'two', '1.5', '65'])('refuses MALL_WORKERS=%s', (value) => {
     expect(() => workerCount({ MALL_WORKERS: value }, 4)).toThrow(SettingsError);
+  });
+});
+
+describe('load shedding and stopping', () => {
+  it('has its defaults and takes its settings', () => {
+    expect(loadPressureSettings({})).toEqual({ maxInFlight: 512, maxEventLoopDelay: 500, shutdownSeconds: 10 });
+    expect(loadPressureSettings({ MALL_MAX_IN_FLIGHT: '64', MALL_MAX_EVENT_LOOP_DELAY: '0', MALL_SHUTDOWN_SECONDS: '30' })).toEqual({ maxInFlight: 64, maxEventLoopDelay: 0, shutdownSeconds: 30 });
+  });
+
+  it.each([
+    ['MALL_MAX_IN_FLIGHT', '0'],
+    ['MALL_MAX_IN_FLIGHT', 'many'],
+    ['MALL_MAX_EVENT_LOOP_DELAY', '-5'],
+    ['MALL_SHUTDOWN_SECONDS', '2.5'],
+    ['MALL_SHUTDOWN_SECONDS', '3601'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadPressureSettings({ [name]: value })).toThrow(SettingsError);
   });
 });

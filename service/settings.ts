@@ -13,6 +13,7 @@ import { loadCheckoutSettings, type CheckoutSettings } from './checkout-settings
 import { parseObjectStoreUrl, type S3Settings } from './objects-s3.ts';
 import { DEFAULT_DISTRIBUTION, type DistributionSettings } from './distribution/rules.ts';
 import { loadGatewaySettings, type GatewaySettings } from './gateway-settings.ts';
+import { loadPressureSettings, type PressureSettings } from './load-shed.ts';
 
 export interface Secrets extends EnvelopeKeys {
   /** Value of the `HeadKey` header on every request. */
@@ -60,6 +61,8 @@ export interface ServiceSettings {
   maxConnectionsPerAddress?: number;
   /** Hosts whose pictures a member's avatar from the messaging platform may name; absent: the platform's own. */
   avatarHosts?: string[];
+  /** Load shedding and shutdown (load-shed.ts); absent: their defaults. */
+  pressure?: PressureSettings;
   /** The proxies whose forwarding header names the client's address (addresses, ranges, "loopback"), or null for none. */
   trustProxy?: string | null;
   /** The merchant sandbox's delays for moving orders by itself; absent or all 0: it moves none. */
@@ -171,7 +174,7 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+export function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (!/^\d+$/.test(text.trim())) throw new SettingsError(`${name} must be a whole number`);
@@ -411,6 +414,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     rateVerify: whole(env, 'MALL_RATE_VERIFY', 30, 0, 1_000_000),
     ...connectionLimits(env),
     avatarHosts: loadAvatarHosts(env),
+    pressure: loadPressureSettings(env),
     trustProxy: env.MALL_TRUST_PROXY?.trim() || null,
     objectStore: loadObjectStore(env),
     taskCentre: loadTaskCentreSettings(env),
@@ -504,9 +508,17 @@ export function loadDistributionSettings(env: Env): DistributionSettings {
 export const MAX_WORKERS = 64;
 
 /**
- * How many processes answer requests (`MALL_WORKERS`): by default one per
- * CPU, at most four. Everything they share lives in the store.
+ * How many processes answer requests (`MALL_WORKERS`). Everything they share
+ * lives in the store. On PostgreSQL one per CPU, at most four. On SQLite
+ * the writers of all processes queue for its one write lock: a second
+ * process still adds to the orders placed a second, more add mostly waiting
+ * to every write (bench:order-path, figures in service/README.md), so by
+ * default SQLITE_WORKERS.
  */
-export function workerCount(env: Env = process.env, cpus: number = availableParallelism()): number {
-  return whole(env, 'MALL_WORKERS', Math.max(1, Math.min(4, cpus)), 1, MAX_WORKERS);
+export function workerCount(env: Env = process.env, cpus: number = availableParallelism(), store: 'sqlite' | 'postgres' = 'postgres'): number {
+  const fallback = store === 'sqlite' ? Math.min(SQLITE_WORKERS, cpus) : Math.min(4, cpus);
+  return whole(env, 'MALL_WORKERS', Math.max(1, fallback), 1, MAX_WORKERS);
 }
+
+/** Worker processes by default on SQLite. */
+export const SQLITE_WORKERS = 2;

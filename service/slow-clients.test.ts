@@ -161,7 +161,7 @@ describe('connection slots', () => {
     }
   });
 
-  it('keeps connections with a request under way, and closes a new one at the cap', async () => {
+  it('keeps connections with a request under way, and tells a new one at the cap that the mall is busy', async () => {
     const mall = await listening({ maxConnections: 4 });
     try {
       const held: Watched[] = [];
@@ -174,7 +174,10 @@ describe('connection slots', () => {
       const extra = open(mall.port, '127.0.0.2');
       extra.socket.write(complete);
       await extra.closed;
-      expect(extra.received()).toBe('');
+      // Not reset unanswered: its request is refused as busy and the connection closed.
+      expect(extra.received()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(extra.received()).toMatch(/\r\nretry-after: 2\r\n/i);
+      expect(Buffer.from(extra.received(), 'latin1').toString('utf8')).toContain('"Message":"服务繁忙，请稍后重试"');
       expect(held.every(isOpen)).toBe(true);
       for (const h of held) h.socket.destroy();
       await Promise.all(held.map((h) => h.closed));

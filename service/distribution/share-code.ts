@@ -49,7 +49,7 @@ export async function shareCodePath(db: Db, bytes: PictureBytes, publicBase: str
     await bytes.put(segments, png, 'image/png');
     await db
       .insertInto('stored_objects')
-      .values({ object_key: key, member_id: memberId, content_type: 'image/png', size: png.length, created_at: now })
+      .values({ object_key: key, member_id: memberId, content_type: 'image/png', size: png.length, created_at: now, stored_at: now })
       .onConflict((oc) => oc.column('object_key').doNothing())
       .execute();
   }

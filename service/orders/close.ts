@@ -12,10 +12,24 @@ export const ORDER_CANCELLED = 6;
 
 /** Closes the order if it still awaits payment; true when this call closed it. */
 export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean> {
-  return db.transaction().execute((trx) => closeUnpaidOrderIn(trx, orderNo));
+  return (await closeUnpaidOrders(db, [orderNo])) === 1;
 }
 
-/** The same inside a transaction the caller holds. */
+/**
+ * Closes those of the orders that still await payment, in one transaction,
+ * each by the same conditional move as closeUnpaidOrder; answers how many
+ * this call closed.
+ */
+export async function closeUnpaidOrders(db: Db, orderNos: readonly string[]): Promise<number> {
+  if (orderNos.length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    let closed = 0;
+    for (const orderNo of orderNos) if (await closeUnpaidOrderIn(trx, orderNo)) closed++;
+    return closed;
+  });
+}
+
+/** Closes one order inside a transaction the caller holds; true when this call closed it. */
 export async function closeUnpaidOrderIn(trx: Transaction<Database>, orderNo: string): Promise<boolean> {
   const moved = await trx
     .updateTable('orders')

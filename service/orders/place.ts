@@ -25,6 +25,9 @@ import { closeUnpaidOrderIn, ORDER_AWAITING_PAYMENT, ORDER_CANCELLED } from './c
 import { ORDER_PAID_ALREADY } from '../../protocol/checkout-records.ts';
 import { agentOf } from '../distribution/commissions.ts';
 import { FREIGHT_INSURANCE_FEN } from '../../protocol/freight-insurance.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
+import { expireTouchedOrders } from '../payment/payments.ts';
+import { refuseIfClientGone } from '../request-scope.ts';
 
 /** Price of the freight insurance ("运费宝"), in fen: the figure the confirmation screen shows. */
 export { FREIGHT_INSURANCE_FEN };
@@ -48,6 +51,16 @@ const DOUBLE_TAP_MS = 5000;
 
 export function outOfStock(goodsName: string): string {
   return `商品「${goodsName}」库存不足`;
+}
+
+/** Too little stock of a SKU for the order. */
+class ShortOfStock extends Refusal {
+  constructor(
+    goodsName: string,
+    readonly skuId: number,
+  ) {
+    super(outOfStock(goodsName));
+  }
 }
 
 export interface OrderAddress {
@@ -79,6 +92,8 @@ export interface OrderRequest {
   now: number;
   ttlMinutes: number;
   idCardKey: string;
+  /** The provider to ask about an expired order before it gives its stock back (absent: none). */
+  payment?: PaymentProvider | null;
 }
 
 export interface PlacedOrder {
@@ -113,9 +128,26 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
   });
 }
 
+/**
+ * Places the order. A SKU with too little stock may be held by unpaid orders
+ * whose time is up and that the expiry round has not reached yet: they close
+ * then and there (as the round would close them), and the order is tried
+ * once more.
+ */
 export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedOrder> {
-  const { memberId, now } = request;
   checkAddress(request.address);
+  try {
+    return await placeOnce(db, request);
+  } catch (error) {
+    if (!(error instanceof ShortOfStock)) throw error;
+    const freed = await expireTouchedOrders(db, request.payment ?? null, request.now, { skuIds: [error.skuId] });
+    if (freed === 0) throw error;
+    return placeOnce(db, request);
+  }
+}
+
+async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
+  const { memberId, now } = request;
   return db.transaction().execute(async (trx) => {
     // Orders of one member are placed one after another.
     await lockCart(trx, memberId);
@@ -227,7 +259,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
         .where('id', '=', skuId)
         .where('stock', '>=', num)
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal(outOfStock(name));
+      if (Number(taken.numUpdatedRows) !== 1) throw new ShortOfStock(name, skuId);
       await trx
         .updateTable('goods')
         .set((eb) => ({ sell_num: eb('sell_num', '+', num) }))
@@ -324,6 +356,9 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
       .execute();
 
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
+    // A member who has stopped waiting (closed the connection, or past the
+    // client's time limit) has seen a failure and may tap again: no order.
+    refuseIfClientGone();
     return { orderNo, payFen, isOverseas: overseas };
   });
 }

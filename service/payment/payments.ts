@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../store/db.ts';
 import type { CheckoutSettings } from '../checkout-settings.ts';
-import { closeUnpaidOrder, ORDER_AWAITING_PAYMENT } from '../orders/close.ts';
+import { closeUnpaidOrder, closeUnpaidOrders, ORDER_AWAITING_PAYMENT } from '../orders/close.ts';
 import { settlePayment, type SettleOutcome } from './settle.ts';
 import { PaymentUnavailable, type PayParams, type PaymentProvider, type ProviderPayment } from './provider.ts';
 import { SandboxPayments } from './sandbox.ts';
@@ -114,19 +114,65 @@ export async function expireOrder(db: Db, provider: PaymentProvider | null, orde
 /** How long past its time an order whose provider cannot be reached waits before it is closed all the same. */
 const UNREACHABLE_GRACE = 24 * 60 * 60 * 1000;
 
-/** Closes the unpaid orders whose time is up; answers how many were closed. */
+/** Orders closed in one transaction of the expiry round. */
+export const EXPIRY_BATCH = 100;
+
+type DueOrder = { order_no: string; expires_at: number };
+
+/**
+ * Closes the unpaid orders whose time is up, oldest first, until none is
+ * left, in batches of EXPIRY_BATCH (each its own transaction, so that the
+ * round never holds the store's lock for long); answers how many were
+ * closed. Orders with a prepayment at a provider that keeps state are asked
+ * of it one by one first; one it cannot tell about now waits for a later
+ * round (the round goes on past it).
+ */
 export async function expireDueOrders(db: Db, provider: PaymentProvider | null, now: number, log?: FastifyBaseLogger): Promise<number> {
-  const due = await db
-    .selectFrom('orders')
-    .select(['order_no', 'expires_at'])
-    .where('status', '=', ORDER_AWAITING_PAYMENT)
-    .where('expires_at', '>', 0)
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(200)
-    .execute();
   let closed = 0;
-  for (const order of due) {
+  let after: DueOrder | null = null;
+  for (;;) {
+    let query = db
+      .selectFrom('orders')
+      .select(['order_no', 'expires_at'])
+      .where('status', '=', ORDER_AWAITING_PAYMENT)
+      .where('expires_at', '>', 0)
+      .where('expires_at', '<=', now);
+    if (after) {
+      const { expires_at, order_no } = after;
+      query = query.where((eb) => eb.or([eb('expires_at', '>', expires_at), eb.and([eb('expires_at', '=', expires_at), eb('order_no', '>', order_no)])]));
+    }
+    const due = await query.orderBy('expires_at').orderBy('order_no').limit(EXPIRY_BATCH).execute();
+    if (due.length === 0) break;
+    closed += await expireBatch(db, provider, due, now, log);
+    if (due.length < EXPIRY_BATCH) break;
+    after = due[due.length - 1];
+  }
+  return closed;
+}
+
+async function expireBatch(db: Db, provider: PaymentProvider | null, due: DueOrder[], now: number, log?: FastifyBaseLogger): Promise<number> {
+  // The sandbox keeps no state of its own: there is nothing to ask it.
+  const asking = provider && !(provider instanceof SandboxPayments) ? provider : null;
+  const prepaid = new Set<string>();
+  if (asking) {
+    const rows = await db
+      .selectFrom('payments')
+      .select('order_no')
+      .distinct()
+      .where('provider', '=', asking.name)
+      .where(
+        'order_no',
+        'in',
+        due.map((o) => o.order_no),
+      )
+      .execute();
+    for (const row of rows) prepaid.add(row.order_no);
+  }
+  let closed = await closeUnpaidOrders(
+    db,
+    due.filter((o) => !prepaid.has(o.order_no)).map((o) => o.order_no),
+  );
+  for (const order of due.filter((o) => prepaid.has(o.order_no))) {
     try {
       if (await expireOrder(db, provider, order.order_no, now)) closed++;
     } catch (error) {
@@ -137,6 +183,35 @@ export async function expireDueOrders(db: Db, provider: PaymentProvider | null, 
     }
   }
   return closed;
+}
+
+/**
+ * Closes the due unpaid orders of one member, or those holding one of the
+ * SKUs (the moment they are touched: listed, or their stock wanted by a new
+ * order), by the same path as the round. Answers how many were closed.
+ */
+export async function expireTouchedOrders(db: Db, provider: PaymentProvider | null, now: number, touched: { memberId: number } | { skuIds: number[] }, log?: FastifyBaseLogger): Promise<number> {
+  let query = db
+    .selectFrom('orders as o')
+    .select(['o.order_no', 'o.expires_at'])
+    .where('o.status', '=', ORDER_AWAITING_PAYMENT)
+    .where('o.expires_at', '>', 0)
+    .where('o.expires_at', '<=', now);
+  if ('memberId' in touched) query = query.where('o.member_id', '=', touched.memberId);
+  else {
+    if (touched.skuIds.length === 0) return 0;
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('order_lines as l')
+          .select('l.order_no')
+          .whereRef('l.order_parent_no', '=', 'o.order_no')
+          .where('l.sku_id', 'in', touched.skuIds),
+      ),
+    );
+  }
+  const due = await query.orderBy('o.expires_at').limit(EXPIRY_BATCH).execute();
+  return due.length === 0 ? 0 : expireBatch(db, provider, due, now, log);
 }
 
 /** A notification later than this is asked for. */

@@ -10,12 +10,15 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
 import { stockWatch } from '../stock.ts';
+import { ScopedDriver } from '../request-scope.ts';
 
 export type Db = Kysely<Database>;
 
 export interface Store {
   db: Db;
   dialect: DialectName;
+  /** The SQLite store's file; absent on PostgreSQL. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -71,21 +74,65 @@ export function withStatementCache(database: BetterSqlite3.Database, size = 500)
  * time-out) like any other write.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #sqlite: BetterSqlite3.Database;
+  constructor(database: SqliteDatabase, sqlite: BetterSqlite3.Database) {
+    super({ database });
+    this.#sqlite = sqlite;
+  }
+
+  /**
+   * Waits for the write lock without holding up the process: SQLite's own
+   * wait (the busy time-out) sleeps in the calling thread, so a worker whose
+   * writer waits would answer nothing else meanwhile, nor notice a client
+   * that has gone. Here the lock is asked for without waiting, and asked again
+   * after a short pause, up to SQLITE_BUSY_MS in all.
+   */
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const deadline = Date.now() + SQLITE_BUSY_MS;
+    for (let attempt = 0; ; attempt++) {
+      this.#sqlite.pragma('busy_timeout = 0');
+      try {
+        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+        return;
+      } catch (error) {
+        const code = (error as { code?: string }).code ?? '';
+        if (!code.startsWith('SQLITE_BUSY') || Date.now() >= deadline) throw error;
+      } finally {
+        this.#sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+      }
+      await new Promise((done) => setTimeout(done, Math.min(deadline - Date.now(), LOCK_PAUSES_MS[Math.min(attempt, LOCK_PAUSES_MS.length - 1)])));
+    }
   }
 }
 
+/** Pauses between asks for the write lock (as SQLite's own busy handler spaces them), in milliseconds. */
+const LOCK_PAUSES_MS = [1, 2, 5, 10, 15, 20, 25];
+
 class WritingSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
+  readonly #sqlite: BetterSqlite3.Database;
+  constructor(database: SqliteDatabase, sqlite: BetterSqlite3.Database) {
     super({ database });
     this.#database = database;
+    this.#sqlite = sqlite;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.#database });
+    return new ScopedDriver(new ImmediateSqliteDriver(this.#database, this.#sqlite), 'sqlite');
   }
 }
+
+class ScopedPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    return new ScopedDriver(super.createDriver(), 'postgres');
+  }
+}
+
+/**
+ * Bytes the write-ahead log is cut back to once a checkpoint has copied it
+ * into the store (it grows past this only while readers keep a checkpoint
+ * from finishing; see wal-keeper.ts).
+ */
+export const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 
 /** How long a request waits for a store connection, in milliseconds. */
 const CONNECT_TIMEOUT = 5000;
@@ -181,6 +228,7 @@ export interface OpenOptions {
 export async function openStore(options: OpenOptions): Promise<Store> {
   let db: Db;
   let dialect: DialectName;
+  let file: string | undefined;
   if (options.databaseUrl) {
     dialect = 'postgres';
     const pool = new pg.Pool({
@@ -199,10 +247,10 @@ export async function openStore(options: OpenOptions): Promise<Store> {
       client.on('error', (error) => console.warn(`[store] a database connection broke: ${error.message}`));
       withNamedStatements(client);
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [stockWatch] });
+    db = new Kysely<Database>({ dialect: new ScopedPostgresDialect({ pool }), plugins: [stockWatch] });
   } else {
     dialect = 'sqlite';
-    const file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
+    file = join(options.dataDir, options.fileName ?? 'mall.sqlite');
     keepPrivate(options.dataDir, file);
     const sqlite = new BetterSqlite3(file);
     // WAL: readers and the writer of several processes go on side by side; a
@@ -210,8 +258,9 @@ export async function openStore(options: OpenOptions): Promise<Store> {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite)), plugins: [stockWatch] });
+    sqlite.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    db = new Kysely<Database>({ dialect: new WritingSqliteDialect(withStatementCache(sqlite), sqlite), plugins: [stockWatch] });
   }
   if (options.migrate !== false) await migrateToLatest(db, dialect);
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, ...(file ? { file } : {}), close: () => db.destroy() };
 }

@@ -787,6 +787,20 @@ const gateways: Migration = {
   },
 };
 
+/**
+ * Uploads in two steps: a key is claimed (no `stored_at`), then marked stored
+ * once its bytes are; a claim a crash left behind is found by its own index.
+ * Pictures uploaded before were stored when their row was written.
+ */
+const uploadClaims: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.alterTable('stored_objects').addColumn('stored_at', big).execute();
+    await db.updateTable('stored_objects').set({ stored_at: sql.ref('created_at') }).execute();
+    await s.createIndex('stored_objects_claims').on('stored_objects').column('created_at').where(sql.ref('stored_at'), 'is', null).execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -798,6 +812,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_distribution_indexes': distributionIndexes,
     '0007_after_sale_cases': afterSaleCases(dialect),
     '0008_live_gateways': gateways,
+    '0009_upload_claims': uploadClaims,
   };
 }
 

@@ -623,6 +623,8 @@ export interface StoredObjectsTable {
   content_type: string;
   size: number;
   created_at: number;
+  /** When its bytes were stored; null while the upload's claim is open. */
+  stored_at: number | null;
 }
 
 // ---- Checkout ----

@@ -15,6 +15,7 @@ import { openStore, type Store } from '../store/db.ts';
 import type { ServiceSettings } from '../settings.ts';
 import type { Services } from '../operations/operation.ts';
 import { seedIfEmpty } from '../seed/seed.ts';
+import type { PictureBytes } from '../objects.ts';
 
 export const TEST_SECRETS = {
   paramKey: '0123456789abcdef',
@@ -56,6 +57,8 @@ export interface StartOptions {
   sandbox?: boolean;
   /** Seeds the first-start catalogue (at the service's clock) before the server starts. */
   seed?: boolean;
+  /** Where uploaded pictures' bytes go (default: the data folder). */
+  objectBytes?: PictureBytes;
   /** Fills the store before the server starts. */
   prepare?: (store: Store, now: number) => Promise<void>;
   services?: Partial<Services>;
@@ -147,6 +150,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     clock: () => clock,
     logger: false,
     clientDir: options.clientDir ?? null,
+    objectBytes: options.objectBytes,
   });
   await app.ready();
 

@@ -25,6 +25,7 @@ export default operation(Api.SubmitNowBuyOrders, async (params, ctx) => {
     now: ctx.now,
     ttlMinutes: ctx.settings.checkout.orderTtlMinutes,
     idCardKey: ctx.settings.checkout.idCardKey,
+    payment: ctx.services.payment,
   }, ctx.log);
   return ok<SubmittedOrder>({ OrderNo: placed.orderNo, ActuallyPayAmount: yuan(placed.payFen), IsOverseas: placed.isOverseas ? 1 : 0 });
 });

@@ -22,6 +22,7 @@ export default operation(Api.SubmitShopCartOrders, async (params, ctx) => {
     now: ctx.now,
     ttlMinutes: ctx.settings.checkout.orderTtlMinutes,
     idCardKey: ctx.settings.checkout.idCardKey,
+    payment: ctx.services.payment,
   }, ctx.log);
   return ok<SubmittedOrder>({ OrderNo: placed.orderNo, ActuallyPayAmount: yuan(placed.payFen), IsOverseas: placed.isOverseas ? 1 : 0 });
 });

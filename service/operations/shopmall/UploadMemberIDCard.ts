@@ -46,7 +46,7 @@ export default operation(Api.UploadMemberIDCard, async ({ MemberId, OrderNo, IDC
   if (!IDCardFront) return refuse('请上传身份证照片');
   const key = objectKeyOf(IDCardFront);
   if (!key || !isPrivateObjectKey(key)) return refuse('身份证照片无效，请重新上传');
-  const stored = await ctx.db.selectFrom('stored_objects').select('object_key').where('object_key', '=', key).where('member_id', '=', member).executeTakeFirst();
+  const stored = await ctx.db.selectFrom('stored_objects').select('object_key').where('object_key', '=', key).where('member_id', '=', member).where('stored_at', 'is not', null).executeTakeFirst();
   if (!stored) return refuse('身份证照片无效，请重新上传');
   await ctx.db
     .updateTable('orders')
