@@ -28,6 +28,8 @@ import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { useDistributionRules } from './distribution/rules.ts';
+import { firstScreen } from './first-screen.ts';
+import type { FirstCall } from '../protocol/first-replies.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -290,29 +292,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           throw error;
         }
 
-        let member: Promise<number | null> | null = null;
-        const token = headerText(req, 'membertoken');
-        const ctx: OperationContext = {
-          db: store.db,
-          settings,
-          services,
-          log: req.log,
-          now,
-          publicBase: publicBase(req, settings),
-          clientAddress: req.ip ?? '',
-          sessionToken: token ?? null,
-          sessionMember: () => (member ??= sessionMember(store.db, token, now)),
-          ownMember: async (claimed) => {
-            const id = await ctx.sessionMember();
-            if (id === null || claimed <= 0 || id !== claimed) throw new Refusal(LOGIN_FIRST);
-            return id;
-          },
-          viewer: async (claimed) => {
-            if (claimed <= 0) return 0;
-            const id = await ctx.sessionMember();
-            return id === claimed ? id : 0;
-          },
-        };
+        const ctx = contextOf(req, headerText(req, 'membertoken'), now);
         try {
           const answer = await handler.run(params, ctx);
           if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
@@ -323,6 +303,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       },
     });
+  };
+  /** What an operation is run with: the store, the services and the session of the request's member token, if any. */
+  const contextOf = (req: FastifyRequest, token: string | undefined, now: number): OperationContext => {
+    let member: Promise<number | null> | null = null;
+    const ctx: OperationContext = {
+      db: store.db,
+      settings,
+      services,
+      log: req.log,
+      now,
+      publicBase: publicBase(req, settings),
+      clientAddress: req.ip ?? '',
+      sessionToken: token ?? null,
+      sessionMember: () => (member ??= sessionMember(store.db, token, now)),
+      ownMember: async (claimed) => {
+        const id = await ctx.sessionMember();
+        if (id === null || claimed <= 0 || id !== claimed) throw new Refusal(LOGIN_FIRST);
+        return id;
+      },
+      viewer: async (claimed) => {
+        if (claimed <= 0) return 0;
+        const id = await ctx.sessionMember();
+        return id === claimed ? id : 0;
+      },
+    };
+    return ctx;
   };
   for (const handler of Object.values(operations)) route(handler);
 
@@ -340,7 +346,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
-  if (options.clientDir) registerClient(app, options.clientDir);
+  if (options.clientDir) {
+    // The page carries what its first screen would ask for at once, as a visitor with no session gets it.
+    const answer = async (call: FirstCall, req: FastifyRequest): Promise<string | null> => {
+      const handler = operations[call.name];
+      if (!handler) return null;
+      const answered = await handler.run(parseParams(handler.params, call.params), contextOf(req, undefined, clock()));
+      if (answered instanceof SerializedReply) return answered.json;
+      return answered.Success ? JSON.stringify(answered) : null;
+    };
+    registerClient(app, options.clientDir, firstScreen({ settings: (req) => clientSettings(settings, publicBase(req, settings)), answer }));
+  }
 
   if (options.housekeeping) {
     const timer = setInterval(() => {
