@@ -751,6 +751,29 @@ function afterSaleCases(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Indexes in the order of the lists that page through a long history, so
+ * that page 1 reads a page's rows and no more: a member's orders newest first
+ * (all, and by state), an agent's team members newest first under their
+ * referrer, and an agent's commissions by moment and order, as the income
+ * statements group them.
+ */
+const listIndexes: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.createIndex('orders_member_newest').on('orders').columns(['member_id', 'created_at', 'order_no']).execute();
+    await s.createIndex('orders_member_state_newest').on('orders').columns(['member_id', 'status', 'created_at', 'order_no']).execute();
+    await s.dropIndex('orders_member').ifExists().execute();
+    await s.createIndex('members_team_newest').on('members').columns(['referrer_id', 'created_at', 'id']).execute();
+    await s.createIndex('members_team_levels').on('members').columns(['referrer_id', 'status_level', 'created_at']).execute();
+    await s
+      .createIndex('commissions_earner_orders')
+      .on('commissions')
+      .columns(['shop_member_id', 'created_at', 'order_no', 'customer_member_id', 'status', 'estimate_fen'])
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -761,6 +784,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_distribution': distribution,
     '0006_distribution_indexes': distributionIndexes,
     '0007_after_sale_cases': afterSaleCases(dialect),
+    '0012_list_indexes': listIndexes,
   };
 }
 

@@ -31,18 +31,21 @@ export default operation(Api.GetMyProxy, async ({ MemberId, Page, Size, Recommen
   const all = byLevel.reduce((sum, r) => sum + Number(r.n), 0);
   const [normal, gold, diamond] = [levelCount(Level.NORMAL), levelCount(Level.GOLD), levelCount(Level.DIAMOND)];
 
-  let filtered = db
-    .selectFrom('members as m')
-    .where((eb) => inTeam(eb, agent))
-    .where('m.created_at', '>=', period.from)
-    .where('m.created_at', '<', period.to);
-  if (SearchStatusLevel > 0) filtered = filtered.where('m.status_level', '=', SearchStatusLevel);
-  const counts = await filtered
+  const underFilters = (relation: number) => {
+    let query = db
+      .selectFrom('members as m')
+      .where((eb) => inTeam(eb, agent, relation))
+      .where('m.created_at', '>=', period.from)
+      .where('m.created_at', '<', period.to);
+    if (SearchStatusLevel > 0) query = query.where('m.status_level', '=', SearchStatusLevel);
+    return query;
+  };
+  const counts = await underFilters(0)
     .select([sql<number>`count(*)`.as('total'), sql<number>`coalesce(sum(case when m.referrer_id = ${agent} then 1 else 0 end), 0)`.as('direct')])
     .executeTakeFirstOrThrow();
 
-  const rows = await filtered
-    .where((eb) => inTeam(eb, agent, Recommendtype))
+  // The page under its relation alone (direct or indirect members are in the team by themselves).
+  const rows = await underFilters(Recommendtype)
     .leftJoin('members as h', 'h.id', 'm.referrer_id')
     .select(['m.id', 'm.nick_name', 'm.avatar', 'm.status_level', 'm.referrer_id', 'h.nick_name as higher_nick'])
     .orderBy('m.created_at', 'desc')
