@@ -18,19 +18,37 @@ export interface FirstCall {
   params: Params;
 }
 
+const HOME_CALLS: FirstCall[] = [
+  { name: 'GetAdCarousel', params: { AdCarouseType: 1 } },
+  { name: 'GetCategory', params: {} },
+  { name: 'GetTodaysSaleActivity', params: { Page: 1, Size: 6, CategoryId: 0 } },
+  { name: 'GetHomePanel', params: {} },
+];
+
 /**
- * The operations a screen asks for first, with the very parameters it sends,
- * by route; only replies that name no member are listed, so that a page
- * holding them may be shared by anyone.
+ * The operations the screen of an address asks for first, with the very
+ * parameters it sends, as a visitor opens it (no member): only replies that
+ * name no member, so that a page holding them may be shared by anyone. A
+ * member's screen sends its own id and so asks for itself.
  */
-export const FIRST_CALLS: Record<string, FirstCall[]> = {
-  'pages/home/home': [
-    { name: 'GetAdCarousel', params: { AdCarouseType: 1 } },
-    { name: 'GetCategory', params: {} },
-    { name: 'GetTodaysSaleActivity', params: { Page: 1, Size: 6, CategoryId: 0 } },
-    { name: 'GetHomePanel', params: {} },
-  ],
-};
+export function firstCalls(route: string, query: URLSearchParams): FirstCall[] {
+  if (route === 'pages/home/home') return HOME_CALLS;
+  if (route === 'pages/brandspecial/brandspecial') {
+    // A share scene or a search names its activity or list otherwise: those ask for themselves.
+    const activity = query.get('ActivityId') ?? '';
+    const member = query.get('MemberId');
+    if (!/^[1-9]\d{0,9}$/.test(activity) || query.has('scene') || query.has('SearchKey') || (member !== null && member !== '0')) return [];
+    const ActivityId = Number(activity);
+    return [
+      { name: 'GetActivityDetailsHeader', params: { ActivityId, MemberId: 0 } },
+      {
+        name: 'GetActivityDetailsGoodsV2',
+        params: { ActivityId, MemberId: 0, SortBy: 1, SortType: 0, Page: 1, Size: 10, SeachContent: '', SearchKey: '', CurrenCategoryThreeLevelId: 0 },
+      },
+    ];
+  }
+  return [];
+}
 
 /** One key for an operation's path and parameters, whatever order the parameters were given in. */
 export function replyKey(path: string, params: Params): string {

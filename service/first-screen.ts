@@ -4,7 +4,7 @@
 // fetched before its code. What is not ready within a short while is left
 // out: the client then asks for it as it always does.
 import type { FastifyRequest } from 'fastify';
-import { callKey, FIRST_CALLS, INLINE_REPLIES_ID, INLINE_SETTINGS_ID, smallPictureSuffix, type FirstCall } from '../protocol/first-replies.ts';
+import { callKey, firstCalls, INLINE_REPLIES_ID, INLINE_SETTINGS_ID, smallPictureSuffix, type FirstCall } from '../protocol/first-replies.ts';
 import type { ClientSettings } from '../protocol/client-settings.ts';
 import type { FirstScreen } from './static-files.ts';
 
@@ -18,6 +18,8 @@ const LARGEST_PICTURE: Record<string, (replies: Map<string, unknown>, settings: 
     const address = hot?.ImageUrl;
     return typeof address === 'string' && address.startsWith('/') ? address + smallPictureSuffix(address, settings.supplierHostMarker) : null;
   },
+  // The head's background, a picture of the deployment's.
+  'pages/brandspecial/brandspecial': (_replies, settings) => settings.pictures.brandHeadBackground || null,
 };
 
 export interface FirstScreenSources {
@@ -39,8 +41,9 @@ export function firstScreen(sources: FirstScreenSources): FirstScreen {
   return async (req, route) => {
     const settings = sources.settings(req);
     const records: Record<string, string> = { [INLINE_SETTINGS_ID]: JSON.stringify(settings) };
-    const calls = FIRST_CALLS[route] ?? [];
-    if (calls.length === 0) return { records };
+    const calls = firstCalls(route, new URLSearchParams(req.url.split('?')[1] ?? ''));
+    const pictures = (found: string | null) => (found ? [found] : []);
+    if (calls.length === 0) return { records, pictures: pictures(LARGEST_PICTURE[route]?.(new Map(), settings) ?? null) };
     const texts = await Promise.all(calls.map((call) => within(sources.answer(call, req), sources.wait ?? FIRST_REPLIES_WAIT)));
     const parts: string[] = [];
     const byName = new Map<string, unknown>();
@@ -48,10 +51,9 @@ export function firstScreen(sources: FirstScreenSources): FirstScreen {
       const text = texts[i];
       if (text === null) return;
       parts.push(`${JSON.stringify(callKey(call))}:${text}`);
-      if (LARGEST_PICTURE[route]) byName.set(call.name, JSON.parse(text));
+      if (LARGEST_PICTURE[route]) byName.set(call.name, JSON.parse(text) as unknown);
     });
     if (parts.length > 0) records[INLINE_REPLIES_ID] = `{${parts.join(',')}}`;
-    const picture = LARGEST_PICTURE[route]?.(byName, settings) ?? null;
-    return { records, pictures: picture ? [picture] : [] };
+    return { records, pictures: pictures(LARGEST_PICTURE[route]?.(byName, settings) ?? null) };
   };
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
 import { acceptedEncodings, SMALLEST_COMPRESSED } from './compression.ts';
 import { jsonForHtml, withHeadAdditions } from './html.ts';
-import { callKey, FIRST_CALLS, INLINE_REPLIES_ID, INLINE_SETTINGS_ID, type FirstCall } from '../protocol/first-replies.ts';
+import { callKey, firstCalls, INLINE_REPLIES_ID, INLINE_SETTINGS_ID, type FirstCall } from '../protocol/first-replies.ts';
 import { withDefaults } from '../protocol/client-settings.ts';
 import { firstScreen } from './first-screen.ts';
 import type { FastifyRequest } from 'fastify';
@@ -167,8 +167,9 @@ describe('what the page brings of its first screen', () => {
     const page = (await get('/')).body;
     expect(blockOf(page, INLINE_SETTINGS_ID)).toEqual((await get('/client-settings.json')).json());
     const replies = blockOf(page, INLINE_REPLIES_ID)!;
-    expect(Object.keys(replies).sort()).toEqual(FIRST_CALLS['pages/home/home'].map(callKey).sort());
-    for (const call of FIRST_CALLS['pages/home/home']) {
+    const calls = firstCalls('pages/home/home', new URLSearchParams());
+    expect(Object.keys(replies).sort()).toEqual(calls.map(callKey).sort());
+    for (const call of calls) {
       const asked = await t.call(call.name, call.params);
       expect(replies[callKey(call)], call.name).toEqual(asked.body);
     }
@@ -179,13 +180,23 @@ describe('what the page brings of its first screen', () => {
   });
 
   it('holds the settings record alone on a screen without first replies', async () => {
-    const page = (await get('/pages/brandspecial/brandspecial?ActivityId=3')).body;
+    const page = (await get('/pages/category/category')).body;
     expect(blockOf(page, INLINE_SETTINGS_ID)).toEqual((await get('/client-settings.json')).json());
     expect(blockOf(page, INLINE_REPLIES_ID)).toBeNull();
   });
 
+  it("holds a brand activity's header and first goods page for a visitor's address only", async () => {
+    const visitor = blockOf((await get('/pages/brandspecial/brandspecial?ActivityId=1')).body, INLINE_REPLIES_ID)!;
+    const calls = firstCalls('pages/brandspecial/brandspecial', new URLSearchParams('ActivityId=1'));
+    expect(calls.map((call) => call.name)).toEqual(['GetActivityDetailsHeader', 'GetActivityDetailsGoodsV2']);
+    for (const call of calls) expect(visitor[callKey(call)], call.name).toEqual((await t.call(call.name, call.params)).body);
+    for (const address of ['?ActivityId=1&MemberId=5', '?scene=m_5%2Cb_1%2Ca_1', '?ActivityId=1&SearchKey=x', '?ActivityId=x']) {
+      expect(blockOf((await get(`/pages/brandspecial/brandspecial${address}`)).body, INLINE_REPLIES_ID), address).toBeNull();
+    }
+  });
+
   it('leaves out replies that fail, refuse or are late, and then names no picture', async () => {
-    const calls = FIRST_CALLS['pages/home/home'];
+    const calls = firstCalls('pages/home/home', new URLSearchParams());
     const answers: Record<string, () => Promise<string | null>> = {
       GetAdCarousel: () => new Promise((resolve) => setTimeout(() => resolve('{"Success":true}'), 200)),
       GetCategory: () => Promise.reject(new Error('store gone')),
@@ -196,7 +207,7 @@ describe('what the page brings of its first screen', () => {
       settings: () => withDefaults({ accessToken: 'a'.repeat(40) }),
       answer: (call: FirstCall) => answers[call.name](),
       wait: 50,
-    })({} as FastifyRequest, 'pages/home/home');
+    })({ url: '/' } as FastifyRequest, 'pages/home/home');
     const list = calls.find((call) => call.name === 'GetTodaysSaleActivity')!;
     expect(JSON.parse(made.records![INLINE_REPLIES_ID])).toEqual({ [callKey(list)]: { Success: true, Data: [] } });
     expect(made.pictures).toEqual([]);
