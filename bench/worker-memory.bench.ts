@@ -4,8 +4,9 @@
 //   npm run bench:worker-memory [-- workers]
 //
 // The mall runs as `npm start` runs it (the built service, MALL_WORKERS
-// workers, 4 unless given; DATABASE_URL for PostgreSQL) on 127.0.0.1 with a
-// fresh seeded store. Once every worker answers, each is asked for the
+// workers, 4 unless given) on 127.0.0.1 with a fresh seeded store: SQLite,
+// or with DATABASE_URL a PostgreSQL database of its own made on that server
+// (and dropped after). Once every worker answers, each is asked for the
 // home screen's catalogue replies a few times (so that its code and caches
 // are loaded as a running service has them), then left alone for a few
 // seconds; the resident memory (VmRSS) and the threads of the primary and of
@@ -16,6 +17,7 @@ import { buildEnvelope, envelopeToWire, type Params } from '../protocol/envelope
 import { Api, type OperationName } from '../protocol/operations.ts';
 import { figureLine } from './phone-lab.ts';
 import { startMallProcess, type MallProcess } from './mall-process.ts';
+import { freshPostgres } from '../service/test/harness.ts';
 
 const workers = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 4);
 if (!(workers >= 1 && workers <= 16)) {
@@ -80,6 +82,8 @@ function show(title: string, primary: ProcessFigures | null, each: ProcessFigure
   }
 }
 
+const fresh = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null;
+if (fresh) process.env.DATABASE_URL = fresh.url;
 const mall = await startMallProcess({ workers });
 try {
   const read = () => {
@@ -120,4 +124,5 @@ try {
   );
 } finally {
   await mall.stop();
+  await fresh?.drop();
 }
