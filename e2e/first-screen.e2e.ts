@@ -73,11 +73,11 @@ describe('the first screen', () => {
   });
 
   it('takes the settings record and the first replies from the page, and asks only for the next page', async () => {
+    expect(await phone.page.locator('[data-test="hot-card"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => phone.page.locator('[data-test="home-panel"]').count()).toBeGreaterThan(0);
     const asked = responses.map(pathOf);
     expect(asked).not.toContain('/client-settings.json');
     for (const operation of ['GetAdCarousel', 'GetCategory', 'GetHomePanel']) expect(asked.filter((path) => path.includes(`/${operation}/`)), operation).toEqual([]);
-    expect(await phone.page.locator('[data-test="hot-card"]').count()).toBeGreaterThan(0);
-    expect(await phone.page.locator('[data-test="home-panel"]').count()).toBeGreaterThan(0);
     // The hot picture was fetched once, by its preload, and drawn from it.
     const hot = await phone.page.locator('.home__hot-picture').first().getAttribute('src');
     expect(responses.filter((response) => response.url().endsWith(hot!))).toHaveLength(1);
