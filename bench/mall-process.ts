@@ -24,6 +24,8 @@ export interface MallProcess {
   keys: EnvelopeKeys;
   accessToken: string;
   dataDir: string;
+  /** The service's first process (its workers are its children). */
+  pid: number;
   /** A connection of the bench's own to the service's store (to read ids and prepare members). */
   store: Store;
   log: string[];
@@ -95,6 +97,7 @@ export async function startMallProcess(options: { workers?: number; env?: Record
     keys: BENCH_SECRETS,
     accessToken: BENCH_SECRETS.accessToken,
     dataDir,
+    pid: child.pid ?? 0,
     store,
     log,
     async stop() {

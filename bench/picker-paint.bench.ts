@@ -13,8 +13,11 @@
 // the frame's animation callback runs once the frame is painted), and the
 // number of DOM changes the tap made in the picker. The first taps warm up
 // and are not counted. It prints the median, 90th percentile and worst tap
-// beside the goal, and the same at full CPU speed for comparison.
-import { existsSync } from 'node:fs';
+// beside the goal, and the same at full CPU speed for comparison. With
+// BENCH_CPU_PROFILE=<folder> it writes the page's CPU profile of the slowed
+// taps there (read it with bench/profile-top.ts).
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { logInWithSms, openPhone, screenOf, startMall } from '../e2e/harness.ts';
 import { Api } from '../client/utils/api.ts';
@@ -190,7 +193,20 @@ try {
       await page.locator('[data-test="specwindow"] [data-test="spec-value"]').first().waitFor();
       await page.waitForTimeout(500);
       await slowCpu(page, rate);
+      // BENCH_CPU_PROFILE=<folder>: the page's CPU profile of the slowed taps, for bench/profile-top.ts.
+      const profileDir = rate === 4 ? process.env.BENCH_CPU_PROFILE : undefined;
+      const cdp = profileDir ? await page.context().newCDPSession(page) : null;
+      if (cdp) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+      }
       const lab = await tapRun(page, taps + WARM_UP);
+      if (cdp && profileDir) {
+        const { profile } = await cdp.send('Profiler.stop');
+        mkdirSync(profileDir, { recursive: true });
+        writeFileSync(join(profileDir, `picker-taps-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+      }
       results.push({ rate, lab, probe: await probeRun(page, taps + WARM_UP) });
       if (phone.errors.length) console.log('page errors:', [...new Set(phone.errors)].slice(0, 3).join('\n'));
     } finally {

@@ -10,11 +10,30 @@ import ShareButton from './component/share-button/share-button.vue';
 import { BrowserHost } from './host/browser/browser-host.ts';
 import Shell from './host/browser/Shell.vue';
 import { setHost } from './runtime/context.ts';
+import { keepFirstReplies } from './utils/config.ts';
+import { INLINE_REPLIES_ID, INLINE_SETTINGS_ID } from '../protocol/first-replies.ts';
 import './styles.css';
 import { SETTINGS_PATH, useSettings, type ClientSettings } from './utils/settings.ts';
 
-/** The settings record of the service, asked for as soon as the script runs, while the first screen's code (preloaded by the page) arrives. */
+/** A JSON block the service wrote into the page, or null when it is missing or cannot be read. */
+function pageRecord(id: string): Record<string, unknown> | null {
+  try {
+    const text = document.getElementById(id)?.textContent;
+    const record: unknown = text ? JSON.parse(text) : null;
+    return typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The settings record of the service: the one the page brought, else asked
+ * for as soon as the script runs, while the first screen's code (preloaded by
+ * the page) arrives.
+ */
 async function loadSettings(): Promise<Partial<ClientSettings>> {
+  const inline = pageRecord(INLINE_SETTINGS_ID);
+  if (inline && typeof inline.accessToken === 'string' && inline.accessToken !== '') return inline as Partial<ClientSettings>;
   try {
     const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
     if (response.ok) return (await response.json()) as Partial<ClientSettings>;
@@ -25,6 +44,7 @@ async function loadSettings(): Promise<Partial<ClientSettings>> {
   return {};
 }
 const settingsRecord = loadSettings();
+keepFirstReplies(pageRecord(INLINE_REPLIES_ID) ?? {});
 
 async function start(): Promise<void> {
   useSettings(await settingsRecord);

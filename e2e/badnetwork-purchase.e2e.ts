@@ -7,7 +7,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { memberApi, openPhone, withoutPageRecords, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
 
 const OFFLINE = '网络连接失败，请稍后重试';
 /** The phone gives up on a request after this long (the settings record is rewritten to say so). */
@@ -109,6 +109,8 @@ async function shopper(phoneNumber: string): Promise<{ phone: Phone; api: Member
   });
   expect(added.Success).toBe(true);
   const phone = await openPhone(mall, '/client-settings.json');
+  // The settings record comes from the service (not in the page), with the phone's time limit.
+  await withoutPageRecords(phone.page);
   await phone.context.route('**/client-settings.json', async (route) => {
     const response = await route.fetch();
     const record = (await response.json()) as Record<string, unknown>;

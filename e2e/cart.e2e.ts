@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
 import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, startMall, topScreen, type Mall, type Phone, type MemberApi } from './harness.ts';
+import { memberApi, openPhone, startMall, topScreen, withoutPageRecords, type Mall, type Phone, type MemberApi } from './harness.ts';
 
 interface Sku {
   SkuSpec: string;
@@ -97,9 +97,12 @@ async function toastSays(page: Page, text: string): Promise<void> {
 
 /** Opens an activity, and from its goods the one that `pick` chooses; answers the product. */
 async function openProductOf(page: Page, activity: Activity, pick: (goods: Product) => boolean): Promise<Product> {
+  // The goods list is read off the wire: the page brings none of its first replies here.
+  const restore = await withoutPageRecords(page);
   const listed = page.waitForResponse((response) => response.url().includes(Api.GetActivityDetailsGoodsV2.path));
   await page.goto(`/pages/brandspecial/brandspecial?ActivityId=${activity.ActivityId}`);
   const goods = ((await (await listed).json()) as ResponseEnvelope<{ GoodsId: number }[]>).Data ?? [];
+  await restore();
   for (const [index, row] of goods.entries()) {
     const candidate = await product(activity.ActivityId, row.GoodsId);
     if (!pick(candidate)) continue;

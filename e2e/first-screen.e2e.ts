@@ -1,10 +1,12 @@
 // How the first screen reaches the phone: the page preloads the first
 // screen's code, the build's files come compressed and cached for good, Vant
 // is there only in the parts the views use, and its icon font is a preloaded
-// file of the mall's own, holding the icons in use.
+// file of the mall's own, holding the icons in use. The page brings the
+// settings record and the home screen's first replies, used in place of
+// asking; without them, or with one that cannot be read, the client asks.
 import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startMall, type Mall, type Phone } from './harness.ts';
+import { openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
 
 let mall: Mall;
 let phone: Phone;
@@ -68,5 +70,39 @@ describe('the first screen', () => {
       [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'vant-icon').map((face) => `${/^U\+E000-F8FF$/i.test(face.unicodeRange.trim()) ? 'whole' : 'used'} ${face.status}`),
     );
     expect(faces.sort()).toEqual(['used loaded', 'whole unloaded']);
+  });
+
+  it('takes the settings record and the first replies from the page, and asks only for the next page', async () => {
+    expect(await phone.page.locator('[data-test="hot-card"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => phone.page.locator('[data-test="home-panel"]').count()).toBeGreaterThan(0);
+    const asked = responses.map(pathOf);
+    expect(asked).not.toContain('/client-settings.json');
+    for (const operation of ['GetAdCarousel', 'GetCategory', 'GetHomePanel']) expect(asked.filter((path) => path.includes(`/${operation}/`)), operation).toEqual([]);
+    // The hot picture was fetched once, by its preload, and drawn from it.
+    const hot = await phone.page.locator('.home__hot-picture').first().getAttribute('src');
+    expect(responses.filter((response) => response.url().endsWith(hot!))).toHaveLength(1);
+  });
+
+  it('asks for the settings record and the replies when the page brings records that cannot be read', async () => {
+    const other = await openPhone(mall, 'about:blank');
+    try {
+      const seen: string[] = [];
+      other.page.on('request', (request) => seen.push(new URL(request.url()).pathname));
+      await other.page.route(
+        (url) => url.pathname === '/',
+        async (route) => {
+          const response = await route.fetch();
+          const body = (await response.text()).replace(/(<script type="application\/json" id="[\w-]+">)[^<]*(<\/script>)/g, '$1{"broken$2');
+          const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !['content-length', 'content-encoding'].includes(name)));
+          await route.fulfill({ status: response.status(), headers, body });
+        },
+      );
+      await other.page.goto('/');
+      await screenOf(other.page, 'pages/home/home').locator('[data-test="activity-card"]').first().waitFor();
+      expect(seen).toContain('/client-settings.json');
+      expect(seen.some((path) => path.includes('/GetAdCarousel/'))).toBe(true);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../protocol/envelope.ts';
 import { Api, type OperationName } from '../client/utils/api.ts';
 
@@ -163,6 +163,25 @@ export async function openPhone(mall: Mall, path = '/'): Promise<Phone> {
       await browser.close();
     },
   };
+}
+
+/**
+ * Takes out of the mall's pages the records the service writes into them
+ * (the settings record, the first screen's replies), so that the client asks
+ * the service for everything as it does without them. Answers the way to
+ * stop.
+ */
+export async function withoutPageRecords(page: Page): Promise<() => Promise<void>> {
+  const isPage = (url: URL) => url.pathname === '/' || /^\/(?:pages|component)\//.test(url.pathname);
+  const strip = async (route: Route) => {
+    if (route.request().resourceType() !== 'document') return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.text()).replace(/<script type="application\/json" id="[\w-]+">[^<]*<\/script>/g, '');
+    const headers = Object.fromEntries(Object.entries(response.headers()).filter(([name]) => !['content-length', 'content-encoding'].includes(name)));
+    await route.fulfill({ status: response.status(), headers, body });
+  };
+  await page.route(isPage, strip);
+  return () => page.unroute(isPage, strip);
 }
 
 /** The newest login code the sandbox SMS outbox holds for a phone number. */

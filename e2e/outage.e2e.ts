@@ -1,8 +1,10 @@
 // A shopper on a network that comes and goes: a screen whose code cannot be
 // loaded says so and opens at the next tap, a brand header that could not be
 // had is asked again, and a sort that fails keeps the goods list it had.
+// Where a failure of the service is played, the page brings none of its
+// records (the settings, the first replies), so that the client asks for them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
+import { openPhone, screenOf, startMall, withoutPageRecords, type Mall, type Phone } from './harness.ts';
 
 const HOME = 'pages/home/home';
 const BRAND = 'pages/brandspecial/brandspecial';
@@ -40,6 +42,8 @@ describe('a network that comes and goes', () => {
   it('a brand header that could not be had shows why, with no broken figures, and comes with 重试', async () => {
     const { page } = phone;
     const header = /GetActivityDetailsHeader/;
+    // A page that brings the header with it is not asked for it: here the page brings none.
+    const restore = await withoutPageRecords(page);
     await page.route(header, (route) => route.abort('internetdisconnected'));
     await page.goto(`/${BRAND}?ActivityId=1`);
     const brand = screenOf(page, BRAND);
@@ -48,6 +52,7 @@ describe('a network that comes and goes', () => {
     for (const broken of ['brand-countdown', 'goods-total', 'collect']) expect(await brand.locator(`[data-test="${broken}"]`).count()).toBe(0);
 
     await page.unroute(header);
+    await restore();
     await failed.locator('[data-test="brand-head-retry"]').click();
     await expect.poll(() => brand.locator('[data-test="brand-head"]').isVisible()).toBe(true);
     await expect.poll(() => brand.locator('[data-test="goods-card"]').count()).toBeGreaterThan(0);
@@ -71,6 +76,8 @@ describe('a network that comes and goes', () => {
 
   it('without the settings record at start, requests end with the failure toast, and work once the record is read again', async () => {
     const { page } = phone;
+    // Neither in the page nor from the service.
+    const restore = await withoutPageRecords(page);
     let blocked = 0;
     await page.route('**/client-settings.json', (route) => (blocked++ === 0 ? route.abort('internetdisconnected') : route.continue()));
     await page.goto(`/${HOME}`);
@@ -82,6 +89,7 @@ describe('a network that comes and goes', () => {
     await page.locator('.app-tabbar').getByText('分类', { exact: true }).click();
     await expect.poll(() => screenOf(page, 'pages/category/category').locator('[data-test="category-item"]').count()).toBeGreaterThan(1);
     await page.unroute('**/client-settings.json');
+    await restore();
   });
 
   it('a first screen whose code cannot be loaded offers "重新加载", which opens it', async () => {

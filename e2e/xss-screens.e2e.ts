@@ -53,7 +53,10 @@ async function dangerousNodes(page: Page): Promise<string[]> {
     for (const element of Array.from(document.querySelectorAll('*'))) {
       const tag = element.tagName.toLowerCase();
       if (['iframe', 'frame', 'object', 'embed', 'applet', 'base', 'meta'].includes(tag) && element.closest('body')) found.push(`<${tag}>`);
-      if (tag === 'script' && !(element as HTMLScriptElement).src) found.push('<script> without src');
+      // The page's JSON records are data, never run; they hold no "<" of the texts they carry.
+      const dataBlock = tag === 'script' && (element as HTMLScriptElement).type === 'application/json';
+      if (dataBlock && (element.textContent ?? '').includes('<')) found.push('<script type="application/json"> with a "<" in it');
+      if (tag === 'script' && !dataBlock && !(element as HTMLScriptElement).src) found.push('<script> without src');
       if (tag === 'script' && (element as HTMLScriptElement).src && new URL((element as HTMLScriptElement).src).origin !== location.origin) found.push(`<script src=${(element as HTMLScriptElement).src}>`);
       for (const attribute of Array.from(element.attributes)) {
         const name = attribute.name.toLowerCase();

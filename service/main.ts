@@ -95,7 +95,6 @@ async function serve(settings: ServiceSettings, store: Store, options: { houseke
     settings,
     logger: { level: options.logLevel },
     housekeeping: options.housekeeping,
-    startPosterThread: true,
     clientDir: options.serveClient ? clientDirOf() : null,
   });
   onStopSignal(async () => {

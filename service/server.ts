@@ -34,6 +34,8 @@ import { registerLoadShedding } from './load-shed.ts';
 import { refuseWhileStopping } from './shutdown.ts';
 import { ClientGone, MARKED_WITH_FIRST_WRITE, pastClientLimit, REPLAYED, RequestScope, runInScope, settleMark } from './request-scope.ts';
 import { startFrequentRounds } from './housekeeping.ts';
+import { firstScreen } from './first-screen.ts';
+import type { FirstCall } from '../protocol/first-replies.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -359,29 +361,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           throw error;
         }
 
-        let member: Promise<number | null> | null = null;
-        const token = headerText(req, 'membertoken');
-        const ctx: OperationContext = {
-          db: store.db,
-          settings,
-          services,
-          log: req.log,
-          now,
-          publicBase: publicBase(req, settings),
-          clientAddress: req.ip ?? '',
-          sessionToken: token ?? null,
-          sessionMember: () => (member ??= sessionMember(store.db, token, now)),
-          ownMember: async (claimed) => {
-            const id = await ctx.sessionMember();
-            if (id === null || claimed <= 0 || id !== claimed) throw new Refusal(LOGIN_FIRST);
-            return id;
-          },
-          viewer: async (claimed) => {
-            if (claimed <= 0) return 0;
-            const id = await ctx.sessionMember();
-            return id === claimed ? id : 0;
-          },
-        };
+        const ctx = contextOf(req, headerText(req, 'membertoken'), now);
         let answer: Awaited<ReturnType<OperationHandler['run']>> | Refusal;
         try {
           answer = await runInScope(scope, () => handler.run(params, ctx));
@@ -397,6 +377,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return answer;
       },
     });
+  };
+  /** What an operation is run with: the store, the services and the session of the request's member token, if any. */
+  const contextOf = (req: FastifyRequest, token: string | undefined, now: number): OperationContext => {
+    let member: Promise<number | null> | null = null;
+    const ctx: OperationContext = {
+      db: store.db,
+      settings,
+      services,
+      log: req.log,
+      now,
+      publicBase: publicBase(req, settings),
+      clientAddress: req.ip ?? '',
+      sessionToken: token ?? null,
+      sessionMember: () => (member ??= sessionMember(store.db, token, now)),
+      ownMember: async (claimed) => {
+        const id = await ctx.sessionMember();
+        if (id === null || claimed <= 0 || id !== claimed) throw new Refusal(LOGIN_FIRST);
+        return id;
+      },
+      viewer: async (claimed) => {
+        if (claimed <= 0) return 0;
+        const id = await ctx.sessionMember();
+        return id === claimed ? id : 0;
+      },
+    };
+    return ctx;
   };
   for (const [name, handler] of Object.entries(operations)) route(name, handler);
 
@@ -415,7 +421,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerGatewayRoutes(app, store, services, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings), bytes: options.objectBytes });
   registerPictures(app);
-  if (options.clientDir) registerClient(app, options.clientDir);
+  if (options.clientDir) {
+    // The page carries what its first screen would ask for at once, as a visitor with no session gets it.
+    const answer = async (call: FirstCall, req: FastifyRequest): Promise<string | null> => {
+      const handler = operations[call.name];
+      if (!handler) return null;
+      const answered = await handler.run(parseParams(handler.params, call.params), contextOf(req, undefined, clock()));
+      if (answered instanceof SerializedReply) return answered.json;
+      return answered.Success ? JSON.stringify(answered) : null;
+    };
+    registerClient(app, options.clientDir, firstScreen({ settings: (req) => clientSettings(settings, publicBase(req, settings)), answer }));
+  }
 
   if (options.housekeeping) {
     const timer = setInterval(() => {

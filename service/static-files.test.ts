@@ -8,7 +8,11 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEnvelope, envelopeToWire } from '../protocol/envelope.ts';
 import { acceptedEncodings, SMALLEST_COMPRESSED } from './compression.ts';
-import { withHeadAdditions } from './html.ts';
+import { jsonForHtml, withHeadAdditions } from './html.ts';
+import { callKey, firstCalls, INLINE_REPLIES_ID, INLINE_SETTINGS_ID, type FirstCall } from '../protocol/first-replies.ts';
+import { withDefaults } from '../protocol/client-settings.ts';
+import { firstScreen } from './first-screen.ts';
+import type { FastifyRequest } from 'fastify';
 import { screenFiles } from './static-files.ts';
 import { startTestService, TEST_SECRETS, type TestService } from './test/harness.ts';
 
@@ -149,6 +153,79 @@ describe('index.html', () => {
     const page = await get('/pages/brandspecial/brandspecial', 'gzip');
     expect(page.headers['content-encoding']).toBe('gzip');
     expect(preloadsOf(gunzipSync(page.rawPayload).toString())).toHaveLength(6);
+  });
+});
+
+describe('what the page brings of its first screen', () => {
+  /** The JSON block of a page under an id, read as the client reads it. */
+  const blockOf = (html: string, id: string): Record<string, unknown> | null => {
+    const found = new RegExp(`<script type="application/json" id="${id}">([^<]*)</script>`).exec(html);
+    return found ? (JSON.parse(found[1]) as Record<string, unknown>) : null;
+  };
+
+  it("holds the settings record and home's first replies as the service answers them, and preloads its hot picture first", async () => {
+    const page = (await get('/')).body;
+    expect(blockOf(page, INLINE_SETTINGS_ID)).toEqual((await get('/client-settings.json')).json());
+    const replies = blockOf(page, INLINE_REPLIES_ID)!;
+    const calls = firstCalls('pages/home/home', new URLSearchParams());
+    expect(Object.keys(replies).sort()).toEqual(calls.map(callKey).sort());
+    for (const call of calls) {
+      const asked = await t.call(call.name, call.params);
+      expect(replies[callKey(call)], call.name).toEqual(asked.body);
+    }
+    const hot = (replies[callKey({ name: 'GetAdCarousel', params: { AdCarouseType: 1 } })] as { Data: { ActivityData: { ImageUrl: string }[] } }).Data;
+    const preload = /<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/.exec(page);
+    expect(preload?.[1]).toBe(hot.ActivityData[0].ImageUrl.replace(/&/g, '&amp;'));
+    expect(page.indexOf(preload![0])).toBeLessThan(page.indexOf('<link rel="modulepreload"') === -1 ? page.indexOf('</head>') : page.indexOf('<link rel="modulepreload"'));
+  });
+
+  it('holds the settings record alone on a screen without first replies', async () => {
+    const page = (await get('/pages/category/category')).body;
+    expect(blockOf(page, INLINE_SETTINGS_ID)).toEqual((await get('/client-settings.json')).json());
+    expect(blockOf(page, INLINE_REPLIES_ID)).toBeNull();
+  });
+
+  it("holds a brand activity's header and first goods page for a visitor's address only", async () => {
+    const visitor = blockOf((await get('/pages/brandspecial/brandspecial?ActivityId=1')).body, INLINE_REPLIES_ID)!;
+    const calls = firstCalls('pages/brandspecial/brandspecial', new URLSearchParams('ActivityId=1'));
+    expect(calls.map((call) => call.name)).toEqual(['GetActivityDetailsHeader', 'GetActivityDetailsGoodsV2']);
+    for (const call of calls) expect(visitor[callKey(call)], call.name).toEqual((await t.call(call.name, call.params)).body);
+    for (const address of ['?ActivityId=1&MemberId=5', '?scene=m_5%2Cb_1%2Ca_1', '?ActivityId=1&SearchKey=x', '?ActivityId=x']) {
+      expect(blockOf((await get(`/pages/brandspecial/brandspecial${address}`)).body, INLINE_REPLIES_ID), address).toBeNull();
+    }
+  });
+
+  it('leaves out replies that fail, refuse or are late, and then names no picture', async () => {
+    const calls = firstCalls('pages/home/home', new URLSearchParams());
+    const answers: Record<string, () => Promise<string | null>> = {
+      GetAdCarousel: () => new Promise((resolve) => setTimeout(() => resolve('{"Success":true}'), 200)),
+      GetCategory: () => Promise.reject(new Error('store gone')),
+      GetHomePanel: async () => null,
+      GetTodaysSaleActivity: async () => '{"Success":true,"Data":[]}',
+    };
+    const made = await firstScreen({
+      settings: () => withDefaults({ accessToken: 'a'.repeat(40) }),
+      answer: (call: FirstCall) => answers[call.name](),
+      wait: 50,
+    })({ url: '/' } as FastifyRequest, 'pages/home/home');
+    const list = calls.find((call) => call.name === 'GetTodaysSaleActivity')!;
+    expect(JSON.parse(made.records![INLINE_REPLIES_ID])).toEqual({ [callKey(list)]: { Success: true, Data: [] } });
+    expect(made.pictures).toEqual([]);
+  });
+
+  it.each([
+    ['</script><script>alert(1)</script>'],
+    ['<!-- <script>'],
+    ['line\u2028separator\u2029paragraph'],
+    ['a & b > c'],
+  ])('writes %j so that it cannot end its element and reads back the same', (text) => {
+    const json = JSON.stringify({ Data: text });
+    const safe = jsonForHtml(json);
+    expect(safe).not.toMatch(/[<>&\u2028\u2029]/);
+    expect(JSON.parse(safe)).toEqual({ Data: text });
+    const page = withHeadAdditions(INDEX, { records: { [INLINE_REPLIES_ID]: json } });
+    expect(blockOf(page, INLINE_REPLIES_ID)).toEqual({ Data: text });
+    expect(page.match(/<\/script>/g)).toHaveLength(2);
   });
 });
 

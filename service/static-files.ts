@@ -10,7 +10,7 @@ import { extname, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENTRY_ROUTE } from '../client/registry.ts';
 import { acceptedEncodings, varyOnEncoding, type Encoding } from './compression.ts';
-import { withHeadAdditions } from './html.ts';
+import { withHeadAdditions, type PageAdditions } from './html.ts';
 import { drawPicture, isPictureKind, MAX_LABEL, PICTURE_ROOT } from './pictures.ts';
 
 const TYPES: Record<string, string> = {
@@ -164,7 +164,10 @@ function changingFile<T>(path: string, read: (text: string) => T): () => Promise
   };
 }
 
-export function registerClient(app: FastifyInstance, clientDir: string): void {
+/** What the service knows of a screen at the request, written into its page: JSON blocks and the pictures to fetch first. */
+export type FirstScreen = (req: FastifyRequest, route: string) => Promise<Pick<PageAdditions, 'records' | 'pictures'>>;
+
+export function registerClient(app: FastifyInstance, clientDir: string, firstScreen?: FirstScreen): void {
   const template = changingFile(resolve(clientDir, 'index.html'), (text) => text);
   const manifest = changingFile(resolve(clientDir, '.vite', 'manifest.json'), (text) => {
     const byRoute = new Map<string, ScreenFiles>();
@@ -182,7 +185,8 @@ export function registerClient(app: FastifyInstance, clientDir: string): void {
     const path = req.url.split('?')[0].replace(/^\/+/, '');
     const route = path === '' ? ENTRY_ROUTE : path;
     const files = ROUTE_SHAPE.test(route) ? ((await manifest().catch(() => null))?.(route) ?? null) : null;
-    const body = withHeadAdditions(html, { modules: files?.modules, styles: files?.styles });
+    const known = firstScreen && ROUTE_SHAPE.test(route) ? await firstScreen(req, route).catch(() => ({})) : {};
+    const body = withHeadAdditions(html, { ...known, modules: files?.modules, styles: files?.styles });
     // Asked for again at every start: a new build or new settings show at once.
     return reply
       .header('Cache-Control', 'no-cache')

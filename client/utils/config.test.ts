@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ResponseEnvelope } from '../../protocol/envelope.ts';
 import { settle, startTestApp, TEST_SETTINGS, type TestApp } from '../testing/harness.ts';
 import { Api } from './api.ts';
-import { httpGet, httpPost, LOADING_TEXT, MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from './config.ts';
+import { httpGet, httpPost, keepFirstReplies, LOADING_TEXT, MEMBER_TOKEN_KEY, TRANSPORT_FAILURE_TEXT } from './config.ts';
+import { FIRST_REPLIES_WINDOW, replyKey } from '../../protocol/first-replies.ts';
 
 let t: TestApp;
 beforeEach(() => {
@@ -175,5 +176,55 @@ describe('httpPost', () => {
     httpPost(Api.SubmitSearchHistory.path, params, () => undefined);
     await settle();
     expect(params).toEqual({ SearchKey: 'a' });
+  });
+});
+
+describe('replies the page brought', () => {
+  const panels = Api.GetHomePanel.path;
+  const list = Api.GetTodaysSaleActivity.path;
+
+  it('stand in once for a GET of the same path and parameters, in any order, with the indicator as for a request', async () => {
+    keepFirstReplies({ [replyKey(list, { Page: 1, Size: 6, CategoryId: 0 })]: { Success: true, Data: ['kept'] } });
+    t.host.service.on('GetTodaysSaleActivity', { Success: true, Data: ['asked'] });
+    const replies: ResponseEnvelope[] = [];
+    const loadingAtReply: (string | undefined)[] = [];
+    httpGet(list, { CategoryId: 0, Size: 6, Page: 1 }, (reply) => {
+      loadingAtReply.push(t.host.loading?.title);
+      replies.push(reply);
+    });
+    // Not answered within the caller's own turn.
+    expect(replies).toEqual([]);
+    await settle();
+    httpGet(list, { Page: 1, Size: 6, CategoryId: 0 }, (reply) => replies.push(reply));
+    await settle();
+    expect(replies).toEqual([
+      { Success: true, Data: ['kept'] },
+      { Success: true, Data: ['asked'] },
+    ]);
+    expect(loadingAtReply).toEqual([undefined]);
+    expect(t.host.service.callsOf('GetTodaysSaleActivity')).toHaveLength(1);
+  });
+
+  it('do not answer other parameters, nor after their window', async () => {
+    const now = Date.now();
+    keepFirstReplies({ [replyKey(list, { Page: 1, Size: 6, CategoryId: 0 })]: { Success: true, Data: [] } }, now - FIRST_REPLIES_WINDOW - 1);
+    t.host.service.on('GetTodaysSaleActivity', { Success: true, Data: ['asked'] });
+    const replies: ResponseEnvelope[] = [];
+    httpGet(list, { Page: 1, Size: 6, CategoryId: 0 }, (reply) => replies.push(reply));
+    keepFirstReplies({ [replyKey(list, { Page: 1, Size: 6, CategoryId: 0 })]: { Success: true, Data: [] } });
+    httpGet(list, { Page: 2, Size: 6, CategoryId: 0 }, (reply) => replies.push(reply));
+    await settle();
+    expect(replies).toEqual([
+      { Success: true, Data: ['asked'] },
+      { Success: true, Data: ['asked'] },
+    ]);
+  });
+
+  it('that are no records are left to the service', async () => {
+    keepFirstReplies({ [replyKey(panels, {})]: 'not a reply' as unknown as object });
+    t.host.service.on('GetHomePanel', { Success: true, Data: [] });
+    httpGet(panels, {}, () => undefined);
+    await settle();
+    expect(t.host.service.callsOf('GetHomePanel')).toHaveLength(1);
   });
 });

@@ -2,6 +2,7 @@
 // `httpGet` and `httpPost`, which wrap the parameters in the signed, encrypted
 // request envelope and hand the reply envelope to the caller unchanged.
 import { buildEnvelope, envelopeToWire, type Params, type ResponseEnvelope } from '../../protocol/envelope.ts';
+import { FIRST_REPLIES_WINDOW, replyKey } from '../../protocol/first-replies.ts';
 import type { TransportFailure } from '../host/host.ts';
 import { host } from '../runtime/context.ts';
 import { SETTINGS_PATH, settings, useSettings, type ClientSettings } from './settings.ts';
@@ -122,6 +123,31 @@ function failUnsent<T>(callback: Callback<T>, done: () => void): void {
   });
 }
 
+// Replies the page brought with it (the first screen's, written in by the
+// service): each stands in once for a GET of the same path and parameters,
+// within a short window of the start; after that, or for any other request,
+// the service is asked.
+let firstReplies: { replies: Map<string, unknown>; until: number } | null = null;
+
+/** Keeps the page's replies, by `replyKey`, for GETs made until `now` + the window. */
+export function keepFirstReplies(replies: Record<string, unknown>, now = Date.now()): void {
+  const kept = new Map<string, unknown>();
+  for (const [key, reply] of Object.entries(replies)) if (typeof reply === 'object' && reply !== null) kept.set(key, reply);
+  firstReplies = kept.size > 0 ? { replies: kept, until: now + FIRST_REPLIES_WINDOW } : null;
+}
+
+function takeFirstReply(path: string, params: Params): unknown {
+  if (!firstReplies) return undefined;
+  if (Date.now() > firstReplies.until) {
+    firstReplies = null;
+    return undefined;
+  }
+  const key = replyKey(path, params);
+  const reply = firstReplies.replies.get(key);
+  if (reply !== undefined) firstReplies.replies.delete(key);
+  return reply;
+}
+
 /** GET an operation. Only a given, false-like `loading` turns the indicator off. */
 export function httpGet<T = unknown>(path: string, params: Params, callback: Callback<T>, loading?: unknown): void {
   const withIndicator = loading === undefined || Boolean(loading);
@@ -129,6 +155,15 @@ export function httpGet<T = unknown>(path: string, params: Params, callback: Cal
   const off = () => {
     if (withIndicator) indicatorOff();
   };
+  const kept = takeFirstReply(path, params);
+  if (kept !== undefined) {
+    // Answered as a reply is, after the caller's own code has run on.
+    void Promise.resolve().then(() => {
+      off();
+      deliver(callback, kept);
+    });
+    return;
+  }
   const request = outgoing(params);
   if (!request) {
     failUnsent(callback, off);
@@ -172,4 +207,5 @@ export function httpPost<T = unknown>(path: string, params: Params, callback: Ca
 export function resetServiceClient(): void {
   indicatorUsers = 0;
   settingsAsked = null;
+  firstReplies = null;
 }

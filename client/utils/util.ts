@@ -5,6 +5,7 @@
 // Date-time texts of the service have the form "YYYY-MM-DD HH:mm:ss" in local
 // time; "YYYY/MM/DD HH:mm:ss", a "T" between date and time and trailing
 // fractions of a second (".SSS") are read as well.
+import { smallPictureSuffix } from '../../protocol/first-replies.ts';
 import type { Canvas2D } from '../host/canvas.ts';
 import type { ObjectStore, ShowLoading } from '../host/objectstore.ts';
 import { host } from '../runtime/context.ts';
@@ -243,9 +244,7 @@ export function roundRect(
  * otherwise (and when no marker is set). The layouts append it to the address.
  */
 export function smallPicture(address: string | null | undefined): string {
-  const marker = settings().supplierHostMarker;
-  if (!marker || typeof address !== 'string') return '';
-  return address.indexOf(marker, 1) !== -1 ? '!small' : '';
+  return smallPictureSuffix(address, settings().supplierHostMarker);
 }
 
 /** A picture to be stored: a temporary local file, or an address already in the object store. */

@@ -25,32 +25,19 @@ export interface TeamFigures {
   diamond: number;
 }
 
-/** Team size and gold and diamond members of each of these members' own teams. */
+/** Team size and gold and diamond members of each of these members' own teams, from the figures the store keeps. */
 export async function teamsOf(db: Db, memberIds: number[]): Promise<Map<number, TeamFigures>> {
   const out = new Map<number, TeamFigures>(memberIds.map((id) => [id, { size: 0, gold: 0, diamond: 0 }]));
   if (memberIds.length === 0) return out;
-  const directs = await db.selectFrom('members').select(['id', 'referrer_id', 'status_level']).where('referrer_id', 'in', memberIds).execute();
-  const indirects = directs.length
-    ? await db
-        .selectFrom('members')
-        .select(['referrer_id', 'status_level'])
-        .where(
-          'referrer_id',
-          'in',
-          directs.map((d) => d.id),
-        )
-        .execute()
-    : [];
-  const ownerOfDirect = new Map(directs.map((d) => [d.id, d.referrer_id!]));
-  const count = (owner: number | undefined, level: number) => {
-    const figures = owner === undefined ? undefined : out.get(owner);
-    if (!figures) return;
-    figures.size += 1;
-    if (level === Level.GOLD) figures.gold += 1;
-    if (level === Level.DIAMOND) figures.diamond += 1;
-  };
-  for (const d of directs) count(d.referrer_id!, d.status_level);
-  for (const i of indirects) count(ownerOfDirect.get(i.referrer_id!), i.status_level);
+  const figures = await db.selectFrom('team_counts').select(['agent_id', 'status_level', 'members']).where('agent_id', 'in', memberIds).execute();
+  for (const row of figures) {
+    const team = out.get(Number(row.agent_id));
+    if (!team) continue;
+    const members = Number(row.members);
+    team.size += members;
+    if (Number(row.status_level) === Level.GOLD) team.gold += members;
+    if (Number(row.status_level) === Level.DIAMOND) team.diamond += members;
+  }
   return out;
 }
 

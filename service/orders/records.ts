@@ -26,24 +26,36 @@ export function statesOfFilter(filter: number): { states: number[] | null; refun
 
 const when = (ms: number | null): string => (ms === null ? '' : dateTimeText(ms));
 
-/** A page of the member's orders under a filter, newest first. */
+/**
+ * A page of the member's orders under a filter, newest first. Each state is
+ * read by the index of member, state and list order, as far as the page
+ * reaches, and the states' rows merged: no read sorts the member's history.
+ */
 export async function memberOrders(db: Db, memberId: number, filter: number, page: number, size: number): Promise<OrderRecord[]> {
   const { states, refundRequested } = statesOfFilter(filter);
-  let query = db.selectFrom('orders').selectAll().where('member_id', '=', memberId);
-  if (states) {
-    if (refundRequested) {
-      // State 1 counts only with a refund request.
-      query = query.where((eb) => eb.or([eb.and([eb('status', '=', 1), eb('is_all_drawback', '<>', 0)]), eb('status', 'in', states.filter((s) => s !== 1))]));
-    } else {
-      query = query.where('status', 'in', states);
-    }
+  const newestFirst = <Q extends ReturnType<typeof ofMember>>(query: Q) => query.orderBy('created_at', 'desc').orderBy('order_no', 'desc');
+  const ofMember = () => db.selectFrom('orders').selectAll().where('member_id', '=', memberId);
+  let orders: Awaited<ReturnType<ReturnType<typeof ofMember>['execute']>>;
+  if (!states) {
+    orders = await newestFirst(ofMember())
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
+  } else {
+    const reach = page * size;
+    const parts = await Promise.all(
+      states.map((state) => {
+        let query = ofMember().where('status', '=', state);
+        // State 1 counts only with a refund request.
+        if (refundRequested && state === 1) query = query.where('is_all_drawback', '<>', 0);
+        return newestFirst(query).limit(reach).execute();
+      }),
+    );
+    orders = parts
+      .flat()
+      .sort((a, b) => Number(b.created_at) - Number(a.created_at) || (a.order_no < b.order_no ? 1 : a.order_no > b.order_no ? -1 : 0))
+      .slice((page - 1) * size, reach);
   }
-  const orders = await query
-    .orderBy('created_at', 'desc')
-    .orderBy('order_no', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
   if (orders.length === 0) return [];
   const lines = await db
     .selectFrom('order_lines')

@@ -801,6 +801,126 @@ const uploadClaims: Migration = {
   },
 };
 
+/**
+ * Indexes in the order of the lists that page through a long history, so
+ * that page 1 reads a page's rows and no more: a member's orders newest first
+ * (all, and by state) and an agent's commissions by moment and order, as the
+ * income statements group them.
+ *
+ * An agent's team is kept as rows of its own, `team_members` (agent, member,
+ * relation 1 direct or 2 indirect, the member's level and joining moment),
+ * with its counts by relation and level as figures in `team_counts`. The
+ * store keeps both by triggers on `members`, whatever writes a member (a
+ * registration, a referrer bound, a level reached, the seed), and fills them
+ * once from the members there are.
+ */
+function listIndexes(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await s.createIndex('orders_member_newest').on('orders').columns(['member_id', 'created_at', 'order_no']).execute();
+      await s.createIndex('orders_member_state_newest').on('orders').columns(['member_id', 'status', 'created_at', 'order_no']).execute();
+      await s.dropIndex('orders_member').ifExists().execute();
+      await s
+        .createIndex('commissions_earner_orders')
+        .on('commissions')
+        .columns(['shop_member_id', 'created_at', 'order_no', 'customer_member_id', 'status', 'estimate_fen'])
+        .execute();
+
+      await s
+        .createTable('team_members')
+        .addColumn('agent_id', int, (c) => c.notNull())
+        .addColumn('member_id', int, (c) => c.notNull())
+        .addColumn('relation', int, (c) => c.notNull())
+        .addColumn('status_level', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addPrimaryKeyConstraint('team_members_key', ['agent_id', 'member_id'])
+        .execute();
+      await s.createIndex('team_members_newest').on('team_members').columns(['agent_id', 'created_at', 'member_id']).execute();
+      await s.createIndex('team_members_relation').on('team_members').columns(['agent_id', 'relation', 'created_at', 'member_id']).execute();
+      await s.createIndex('team_members_level').on('team_members').columns(['agent_id', 'status_level', 'created_at', 'member_id']).execute();
+      await s.createIndex('team_members_member').on('team_members').column('member_id').execute();
+      await s
+        .createTable('team_counts')
+        .addColumn('agent_id', int, (c) => c.notNull())
+        .addColumn('relation', int, (c) => c.notNull())
+        .addColumn('status_level', int, (c) => c.notNull())
+        .addColumn('members', int, (c) => c.notNull())
+        .addPrimaryKeyConstraint('team_counts_key', ['agent_id', 'relation', 'status_level'])
+        .execute();
+
+      for (const statement of dialect === 'postgres' ? TEAM_TRIGGERS_POSTGRES : TEAM_TRIGGERS_SQLITE) await sql.raw(statement).execute(db);
+      // The teams there are, once; the counts follow by the trigger.
+      await sql`insert into team_members (agent_id, member_id, relation, status_level, created_at)
+        select referrer_id, id, 1, status_level, created_at from members where referrer_id is not null`.execute(db);
+      await sql`insert into team_members (agent_id, member_id, relation, status_level, created_at)
+        select d.referrer_id, m.id, 2, m.status_level, m.created_at from members m join members d on d.id = m.referrer_id
+        where d.referrer_id is not null and d.referrer_id <> m.id`.execute(db);
+    },
+  };
+}
+
+/** One count up or down in `team_counts`, in either store's words. */
+const countUp = (who: 'new' | 'old') =>
+  `insert into team_counts (agent_id, relation, status_level, members) values (${who}.agent_id, ${who}.relation, ${who}.status_level, 1)
+   on conflict (agent_id, relation, status_level) do update set members = team_counts.members + 1`;
+const countDown = (who: 'new' | 'old') =>
+  `update team_counts set members = members - 1 where agent_id = ${who}.agent_id and relation = ${who}.relation and status_level = ${who}.status_level`;
+
+/**
+ * What a member's change does to the teams: `m` the member as it is now
+ * (`new`), for the rows of the member itself and of the members it referred.
+ */
+const teamRowsOf = (m: string) => [
+  `insert into team_members (agent_id, member_id, relation, status_level, created_at)
+   select ${m}.referrer_id, ${m}.id, 1, ${m}.status_level, ${m}.created_at where ${m}.referrer_id is not null`,
+  `insert into team_members (agent_id, member_id, relation, status_level, created_at)
+   select d.referrer_id, ${m}.id, 2, ${m}.status_level, ${m}.created_at from members d
+   where d.id = ${m}.referrer_id and d.referrer_id is not null and d.referrer_id <> ${m}.id`,
+  `insert into team_members (agent_id, member_id, relation, status_level, created_at)
+   select ${m}.referrer_id, c.id, 2, c.status_level, c.created_at from members c
+   where c.referrer_id = ${m}.id and ${m}.referrer_id is not null and c.id <> ${m}.referrer_id`,
+];
+/** The rows a member's referrer gave it and the members it referred: taken away before they are made anew. */
+const teamRowsGone = (m: string) => [
+  `delete from team_members where member_id = ${m}.id`,
+  `delete from team_members where relation = 2 and member_id in (select c.id from members c where c.referrer_id = ${m}.id)`,
+];
+
+const TEAM_TRIGGERS_SQLITE = [
+  `create trigger team_members_added after insert on team_members begin ${countUp('new')}; end`,
+  `create trigger team_members_gone after delete on team_members begin ${countDown('old')}; end`,
+  `create trigger team_members_moved after update of status_level on team_members begin ${countDown('old')}; ${countUp('new')}; end`,
+  `create trigger members_team_joined after insert on members begin ${teamRowsOf('new').join('; ')}; end`,
+  `create trigger members_team_referrer after update of referrer_id on members when old.referrer_id is not new.referrer_id begin
+     ${teamRowsGone('new').join('; ')}; ${teamRowsOf('new').join('; ')}; end`,
+  `create trigger members_team_level after update of status_level, created_at on members
+     when old.status_level <> new.status_level or old.created_at <> new.created_at begin
+     update team_members set status_level = new.status_level, created_at = new.created_at where member_id = new.id; end`,
+  `create trigger members_team_left after delete on members begin ${teamRowsGone('old').join('; ')}; delete from team_members where agent_id = old.id; end`,
+];
+
+const TEAM_TRIGGERS_POSTGRES = [
+  `create function team_members_count() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('DELETE', 'UPDATE') then ${countDown('old')}; end if;
+     if tg_op in ('INSERT', 'UPDATE') then ${countUp('new')}; end if;
+     return null;
+   end $$`,
+  `create trigger team_members_count after insert or delete or update of status_level on team_members for each row execute function team_members_count()`,
+  `create function members_team() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then ${teamRowsOf('new').join('; ')};
+     elsif tg_op = 'DELETE' then ${teamRowsGone('old').join('; ')}; delete from team_members where agent_id = old.id;
+     elsif old.referrer_id is distinct from new.referrer_id then ${teamRowsGone('new').join('; ')}; ${teamRowsOf('new').join('; ')};
+     elsif old.status_level <> new.status_level or old.created_at <> new.created_at then
+       update team_members set status_level = new.status_level, created_at = new.created_at where member_id = new.id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger members_team after insert or delete or update of referrer_id, status_level, created_at on members for each row execute function members_team()`,
+];
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -813,6 +933,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_after_sale_cases': afterSaleCases(dialect),
     '0008_live_gateways': gateways,
     '0009_upload_claims': uploadClaims,
+    '0012_list_indexes': listIndexes(dialect),
   };
 }
 

@@ -664,6 +664,23 @@ export interface MemberIdCardsTable {
   updated_at: number;
 }
 
+/** A member of an agent's team, kept by the store from `members` (relation 1 direct, 2 indirect). */
+export interface TeamMembersTable {
+  agent_id: number;
+  member_id: number;
+  relation: number;
+  status_level: number;
+  created_at: number;
+}
+
+/** How many members of each relation and level an agent's team has, kept by the store. */
+export interface TeamCountsTable {
+  agent_id: number;
+  relation: number;
+  status_level: number;
+  members: number;
+}
+
 export interface Database {
   meta: MetaTable;
   replay_guard: ReplayGuardTable;
@@ -707,6 +724,8 @@ export interface Database {
   balance_movements: BalanceMovementsTable;
   withdrawals: WithdrawalsTable;
   team_awards: TeamAwardsTable;
+  team_members: TeamMembersTable;
+  team_counts: TeamCountsTable;
   opinions: OpinionsTable;
   subscriptions: SubscriptionsTable;
   client_errors: ClientErrorsTable;

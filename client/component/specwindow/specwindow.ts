@@ -257,13 +257,18 @@ const specwindow = defineComponentModel({
 
   /** Marks every value chosen, available or unavailable for the current choice. */
   markAvailability() {
-    const selected = this.data.selectedIdArray;
+    // The choice is copied once out of the state; a mark is written only when
+    // it changes, so that a tap updates the values whose mark moved and no more.
+    const selected = [...this.data.selectedIdArray];
+    const index = this.skuIndex;
     this.groups().forEach((group, g) => {
+      const ids = selected.slice();
       for (const value of group.SpecAttrGroup) {
-        const ids = selected.slice();
         ids[g] = value.GoodsSpecValuesId;
-        if (!this.skuIndex.has(choiceKey(ids))) value.isSelect = -1;
-        else if (isUnavailable(value.isSelect)) value.isSelect = 0;
+        const mark = value.isSelect;
+        if (!index.has(choiceKey(ids))) {
+          if (mark !== -1) value.isSelect = -1;
+        } else if (isUnavailable(mark)) value.isSelect = 0;
       }
     });
   },
