@@ -1,7 +1,7 @@
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router';
 import { whenUnauthorized } from './api/http.ts';
 import { canOpen, firstPathFor } from './menu.ts';
-import { restoreSession, session } from './session.ts';
+import { forget, restoreSession, session, setUpStep } from './session.ts';
 
 const soon = (title: string, path: string): RouteRecordRaw => ({
   path,
@@ -13,6 +13,7 @@ const soon = (title: string, path: string): RouteRecordRaw => ({
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/Login.vue'), meta: { open: true, title: '登录' } },
   { path: '/password', name: 'password', component: () => import('./views/Password.vue'), meta: { title: '设置新密码' } },
+  { path: '/totp', name: 'totp', component: () => import('./views/Totp.vue'), meta: { title: '两步验证' } },
   {
     path: '/',
     component: () => import('./views/Shell.vue'),
@@ -50,7 +51,9 @@ router.beforeEach(async (to) => {
   if (!session.checked) await restoreSession();
   const staff = session.staff;
   if (!staff) return { name: 'login', query: to.fullPath !== '/' ? { next: to.fullPath } : {} };
-  if (staff.mustChangePassword && to.name !== 'password') return { name: 'password', query: to.query.next ? { next: to.query.next } : {} };
+  const step = setUpStep();
+  if (step && to.name !== step) return { name: step, query: to.query.next ? { next: to.query.next } : {} };
+  if (!step && (to.name === 'password' || to.name === 'totp') && to.query.change !== '1') return '/';
   if (to.name === 'start' || !canOpen(staff.role, to.path)) {
     const first = firstPathFor(staff.role);
     return first && first !== to.path ? first : true;
@@ -66,7 +69,7 @@ router.afterEach((to) => {
 // A session that ends under way (idle, logout elsewhere, disabled) leads to login,
 // with the screen to come back to.
 whenUnauthorized(() => {
-  session.staff = null;
+  forget();
   const current = router.currentRoute.value;
   if (current.name !== 'login') void router.replace({ name: 'login', query: { next: current.fullPath } });
 });

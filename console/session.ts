@@ -2,6 +2,7 @@
 // session is kept in the browser's storage: the session is the HttpOnly
 // cookie, and its CSRF token lives in memory (a reload asks for it again).
 import { reactive } from 'vue';
+import type { SessionReply, StaffMember } from '../protocol/console/records.ts';
 import { setCsrfToken, type Failure, type Result } from './api/http.ts';
 import * as api from './api/console.ts';
 
@@ -9,13 +10,21 @@ export const MIN_PASSWORD_LENGTH = api.MIN_PASSWORD_LENGTH;
 
 export const session = reactive({
   checked: false,
-  staff: null as api.SessionStaff | null,
+  staff: null as StaffMember | null,
+  mustSetUpTotp: false,
 });
 
-function adopt(reply: api.SessionReply): void {
+export function adopt(reply: SessionReply): void {
   setCsrfToken(reply.csrfToken);
   session.staff = reply.staff;
+  session.mustSetUpTotp = reply.mustSetUpTotp;
   session.checked = true;
+}
+
+export function forget(): void {
+  session.staff = null;
+  session.mustSetUpTotp = false;
+  setCsrfToken(null);
 }
 
 /** Asks the service whether this browser's cookie is a live session. */
@@ -23,40 +32,44 @@ export async function restoreSession(): Promise<void> {
   const result = await api.currentSession();
   session.checked = true;
   if (result.ok) adopt(result.data);
-  else {
-    session.staff = null;
-    setCsrfToken(null);
-  }
+  else forget();
 }
 
 export type LoginOutcome =
   | { kind: 'in' }
   | { kind: 'change-password' }
+  | { kind: 'set-up-totp' }
   | { kind: 'code' }
   | { kind: 'failed'; failure: Failure };
 
-export async function logIn(login: string, password: string, code?: string): Promise<LoginOutcome> {
-  const result = await api.logIn({ login, password, ...(code ? { totp: code } : {}) });
-  if (!result.ok) return { kind: 'failed', failure: result.failure };
-  if (api.needsSecondFactor(result.data)) return { kind: 'code' };
-  adopt(result.data as api.SessionReply);
-  return session.staff?.mustChangePassword ? { kind: 'change-password' } : { kind: 'in' };
+/** Where a session has to go before anything else: its new password, then its second factor. */
+export function setUpStep(): 'password' | 'totp' | null {
+  if (session.staff?.mustChangePassword) return 'password';
+  if (session.mustSetUpTotp) return 'totp';
+  return null;
 }
 
-export async function changePassword(newPassword: string): Promise<Result<unknown>> {
-  const result = await api.changePassword(newPassword);
-  if (result.ok) {
-    if (api.isSessionReply(result.data)) adopt(result.data);
-    else if (session.staff) session.staff.mustChangePassword = false;
+export async function logIn(login: string, password: string, code?: string): Promise<LoginOutcome> {
+  const result = await api.logIn({ login, password, ...(code ? { code } : {}) });
+  if (!result.ok) {
+    if (api.failureBody(result.failure)?.needCode && !code) return { kind: 'code' };
+    return { kind: 'failed', failure: result.failure };
   }
+  adopt(result.data);
+  const step = setUpStep();
+  return step === 'password' ? { kind: 'change-password' } : step === 'totp' ? { kind: 'set-up-totp' } : { kind: 'in' };
+}
+
+export async function changePassword(password: string, repeat: string, current?: string): Promise<Result<SessionReply>> {
+  const result = await api.changePassword({ password, repeat, ...(current !== undefined ? { current } : {}) });
+  if (result.ok) adopt(result.data);
   return result;
 }
 
 export async function logOut(): Promise<Result<unknown>> {
   const result = await api.logOut();
   if (result.ok || result.failure.kind === 'unauthorized') {
-    session.staff = null;
-    setCsrfToken(null);
+    forget();
     return { ok: true, data: null };
   }
   return result;
