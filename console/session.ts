@@ -6,7 +6,7 @@ import type { SessionReply, StaffMember } from '../protocol/console/records.ts';
 import { setCsrfToken, type Failure, type Result } from './api/http.ts';
 import * as api from './api/console.ts';
 
-export const MIN_PASSWORD_LENGTH = api.MIN_PASSWORD_LENGTH;
+export { PASSWORD_MIN as MIN_PASSWORD_LENGTH } from '../protocol/console/checks.ts';
 
 export const session = reactive({
   checked: false,

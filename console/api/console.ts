@@ -8,8 +8,6 @@ import { request, type Failure, type Result } from './http.ts';
 
 export { ROLE_NAMES, rolesOfArea, type Area, type Role } from '../../protocol/console/roles.ts';
 
-export const MIN_PASSWORD_LENGTH = 10;
-
 type Params<N extends RouteName> = RequestOf<N> extends void ? Record<string, never> | undefined : RequestOf<N>;
 
 export async function call<N extends RouteName>(name: N, params?: Params<N>): Promise<Result<ReplyOf<N>>> {

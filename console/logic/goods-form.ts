@@ -2,6 +2,7 @@
 // records: spec groups are the shop's shared groups (a group's values are
 // chosen per goods), and SKU rows carry value texts until they are saved,
 // when each text becomes its value's id.
+import { salePriceProblem, stockProblem, yuanToFen } from '../../protocol/console/checks.ts';
 import type { GoodsDetail, GoodsInput, SkuRecord, SpecGroup } from '../../protocol/console/records.ts';
 import { combinations, rebuildSkuRows, type Combination, type SpecGroupDraft } from './sku-table.ts';
 
@@ -120,13 +121,9 @@ export function inputOf(draft: GoodsDraft, specs: SpecGroup[]): GoodsInput {
   };
 }
 
-const MONEY = /^(?:0|[1-9]\d{0,7})(?:\.\d{1,2})?$/;
-
 /** What is wrong with a SKU row, in the words the table shows under it; null when nothing. */
 export function skuProblem(row: SkuRow): string | null {
-  if (!MONEY.test(row.salePrice.trim())) return '售价应为金额，如 99 或 99.90';
-  if (!MONEY.test(row.listPrice.trim())) return '划线价应为金额，如 129 或 129.00';
-  if (Number(row.listPrice) < Number(row.salePrice)) return '划线价不能低于售价';
-  if (!row.id && (!Number.isInteger(Number(row.stock)) || Number(row.stock) < 0)) return '库存应为不小于 0 的整数';
-  return null;
+  const price = salePriceProblem(yuanToFen(row.salePrice), yuanToFen(row.listPrice));
+  if (price) return price;
+  return row.id ? null : stockProblem(Number(row.stock));
 }
