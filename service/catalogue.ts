@@ -2,6 +2,7 @@
 import { sql, type SqlBool, type Expression } from 'kysely';
 import type { Db } from './store/db.ts';
 import { keptQuery } from './store/kept-query.ts';
+import { onForgetCatalogue } from './reply-cache.ts';
 import { dateTimeText, dayText, discountNumber, yuan } from './format.ts';
 
 export interface GoodsInfo {
@@ -61,7 +62,10 @@ interface Preview {
   /** Largest amount a valid coupon takes off, fen; with the moment it stops being valid. */
   couponMax: number;
 }
-const previewsOf = new WeakMap<Db, Map<number, Preview>>();
+let previewsOf = new WeakMap<Db, Map<number, Preview>>();
+onForgetCatalogue(() => {
+  previewsOf = new WeakMap();
+});
 
 async function previews(db: Db, activityIds: number[], now: number): Promise<Map<number, Preview>> {
   let kept = previewsOf.get(db);

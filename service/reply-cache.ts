@@ -3,6 +3,7 @@
 // again; reading and serialising them costs far more than answering a kept
 // text. A kept reply holds no member's fields: those are left as gaps in the
 // text and filled for each request from the member's own records.
+import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import type { Db } from './store/db.ts';
@@ -34,10 +35,57 @@ export interface ReplyCache<T> {
   take(db: Db, key: string, now: number, make: () => Promise<{ value: T; until?: number }>): Promise<T>;
 }
 
+/** What each cache and kept catalogue value does to forget everything it keeps. */
+const forgetters = new Set<() => void>();
+/** Counts the forgettings: a reading begun before one is not kept after it. */
+let generation = 0;
+
+/** Registers something kept from the catalogue to be forgotten with the reply caches. */
+export function onForgetCatalogue(forget: () => void): void {
+  forgetters.add(forget);
+}
+
+function forgetHere(): void {
+  generation += 1;
+  for (const forget of forgetters) forget();
+}
+
+/** The message worker processes pass on through the first process. */
+const FORGET_MESSAGE = 'mall:forget-catalogue';
+
+/**
+ * Forgets every kept catalogue reply at once, after a catalogue change: in
+ * this process, and through the first process in every worker process of
+ * the service. (Instances on other machines keep theirs for at most the
+ * window.)
+ */
+export function forgetCatalogue(): void {
+  forgetHere();
+  if (cluster.isWorker && process.send) process.send({ [FORGET_MESSAGE]: true });
+}
+
+if (cluster.isWorker) {
+  process.on('message', (message: unknown) => {
+    if (message && typeof message === 'object' && (message as Record<string, unknown>)[FORGET_MESSAGE] === true) forgetHere();
+  });
+}
+
+/** In the first process: passes a worker's forgetting on to the other workers. */
+export function relayForgetting(worker: Worker, all: () => Iterable<Worker>): void {
+  worker.on('message', (message: unknown) => {
+    if (!message || typeof message !== 'object' || (message as Record<string, unknown>)[FORGET_MESSAGE] !== true) return;
+    for (const other of all()) if (other !== worker && other.isConnected()) other.send({ [FORGET_MESSAGE]: true });
+  });
+}
+
 /** Kept values per store, at most `size` of them (the oldest go first). */
 export function replyCache<T>(size = 2000): ReplyCache<T> {
-  const byDb = new WeakMap<Db, Map<string, Entry<T>>>();
-  const readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
+  let byDb = new WeakMap<Db, Map<string, Entry<T>>>();
+  let readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
+  onForgetCatalogue(() => {
+    byDb = new WeakMap();
+    readingByDb = new WeakMap();
+  });
   const entries = (db: Db) => {
     let kept = byDb.get(db);
     if (!kept) byDb.set(db, (kept = new Map()));
@@ -55,10 +103,11 @@ export function replyCache<T>(size = 2000): ReplyCache<T> {
       const under = readings(db);
       const reading = under.get(key);
       if (reading) return reading;
+      const begun = generation;
       const started = make().then(
         ({ value, until }) => {
           under.delete(key);
-          this.set(db, key, value, now, until);
+          if (begun === generation) this.set(db, key, value, now, until);
           return value;
         },
         (error: unknown) => {

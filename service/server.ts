@@ -28,6 +28,7 @@ import { registerObjectStore } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
 import { registerCompression } from './compression.ts';
 import { useDistributionRules } from './distribution/rules.ts';
+import { registerConsole } from './console/index.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -131,6 +132,8 @@ export interface ServerOptions {
   startPosterThread?: boolean;
   /** Folder of the built client (index.html and assets); null serves none. */
   clientDir?: string | null;
+  /** Folder of the built staff console; absent or null: its API alone. */
+  consoleDir?: string | null;
 }
 
 function failure(message: string): ResponseEnvelope<null> {
@@ -340,6 +343,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
+  registerConsole(app, { store, settings, clock, consoleDir: options.consoleDir ?? null });
   if (options.clientDir) registerClient(app, options.clientDir);
 
   if (options.housekeeping) {

@@ -64,7 +64,22 @@ export interface ServiceSettings {
   demoAgentPhone?: string;
   /** Login through the messaging platform (WeChat); absent: a key of this process's own, and the sandbox's app id. */
   wechat?: WechatLoginSettings;
+  /** The staff console; absent: the defaults. */
+  console?: ConsoleSettings;
+  /** MALL_SEED=empty: the first start adds the categories only. */
+  seedEmpty?: boolean;
 }
+
+export interface ConsoleSettings {
+  /** Minutes a staff session may stay unused before it ends. */
+  idleMinutes: number;
+  /** MALL_CONSOLE_2FA=1: owners and finance staff must use a second factor. */
+  requireTotp: boolean;
+  /** The session cookie is marked Secure (MALL_PUBLIC_URL is https). */
+  secureCookie: boolean;
+}
+
+export const DEFAULT_CONSOLE: ConsoleSettings = { idleMinutes: 30, requireTotp: false, secureCookie: false };
 
 /** Login through the messaging platform (in this mall: its sandbox). */
 export interface WechatLoginSettings {
@@ -147,6 +162,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   const value = Number(text.trim());
   if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
   return value;
+}
+
+function seedMode(env: Env): boolean {
+  const text = env.MALL_SEED?.trim() ?? '';
+  if (text === '' || text === 'demo') return false;
+  if (text === 'empty') return true;
+  throw new SettingsError('MALL_SEED must be "demo" or "empty"');
 }
 
 function positive(env: Env, name: string, fallback: number, max: number): number {
@@ -336,6 +358,12 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     wechat: loadWechatSettings(env, dataDir),
     checkout: loadCheckoutSettings(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),
+    console: {
+      idleMinutes: whole(env, 'MALL_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      requireTotp: flag(env.MALL_CONSOLE_2FA, false),
+      secureCookie: Boolean(publicUrl?.startsWith('https:')),
+    },
+    seedEmpty: seedMode(env),
     demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,
     sandboxOrders: sandbox
       ? {

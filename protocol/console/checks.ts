@@ -43,10 +43,10 @@ export function fenToYuan(fen: number): string {
   return `${sign}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
 }
 
-/** The discount shown for a sale price against a list price, in tenths of 折 (1–99), rounded down. */
+/** The discount of a sale price against a list price, in tenths of 折 (rounded; 1–100), as the member client shows it. */
 export function discountTenths(saleFen: number, listFen: number): number {
-  if (listFen <= 0 || saleFen >= listFen) return 100;
-  return Math.max(1, Math.floor((saleFen * 100) / listFen));
+  if (listFen <= 0) return 100;
+  return Math.min(100, Math.max(1, Math.round((saleFen * 100) / listFen)));
 }
 
 export function salePriceProblem(saleFen: number | null, listFen: number | null): string | null {

@@ -461,3 +461,20 @@ export interface HomePanelInput {
 export interface Done {
   ok: true;
 }
+
+/** The kinds of record the audit trail names (`AuditEntry.record`), with their names in the console. */
+export const AUDIT_RECORDS: { record: string; name: string }[] = [
+  { record: 'staff', name: '员工' },
+  { record: 'category1', name: '一级分类' },
+  { record: 'category2', name: '二级分类' },
+  { record: 'category3', name: '三级分类' },
+  { record: 'brand', name: '品牌' },
+  { record: 'spec', name: '规格组' },
+  { record: 'goods', name: '商品' },
+  { record: 'sku', name: 'SKU 库存' },
+  { record: 'picture', name: '图片' },
+  { record: 'activity', name: '活动' },
+  { record: 'coupon', name: '优惠券' },
+  { record: 'hot_theme', name: '首页轮播与热卖主题' },
+  { record: 'home_panel', name: '首页版块' },
+];
