@@ -474,6 +474,8 @@ export const homeHandlers = {
   async panelCreate(c: ConsoleContext) {
     const result = await c.db.transaction().execute(async (trx) => {
       const input = await panelInput(trx, bodyOf(c.body));
+      // The member client asks for a panel by its title.
+      if (await trx.selectFrom('home_panels').select('id').where('title', '=', input.title).executeTakeFirst()) throw conflict('版块标题已存在');
       const row = await trx.insertInto('home_panels').values({ title: input.title, description: input.description, sort_order: input.sortOrder }).returning('id').executeTakeFirstOrThrow();
       await writePanelActivities(trx, row.id, input.activityIds);
       const [after] = await panels(trx, row.id);
@@ -490,6 +492,7 @@ export const homeHandlers = {
       const [before] = await panels(trx, id);
       if (!before) throw notFound('首页版块');
       const input = await panelInput(trx, bodyOf(c.body));
+      if (await trx.selectFrom('home_panels').select('id').where('title', '=', input.title).where('id', '<>', id).executeTakeFirst()) throw conflict('版块标题已存在');
       await trx.updateTable('home_panels').set({ title: input.title, description: input.description, sort_order: input.sortOrder }).where('id', '=', id).execute();
       await writePanelActivities(trx, id, input.activityIds);
       const [after] = await panels(trx, id);
