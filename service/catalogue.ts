@@ -150,6 +150,7 @@ const goodsInfoQuery = keptQuery((db: Db, v: { ids: number[]; limit: number }) =
           g.fn.agg<number>('row_number').over((o) => o.partitionBy('activity_id').orderBy('sort_order').orderBy('id')).as('rn'),
         ])
         .where('activity_id', 'in', v.ids)
+        .where('is_listed', '=', 1)
         .as('g'),
     )
     .selectAll()
@@ -176,6 +177,7 @@ const goodsTotalsQuery = keptQuery((db: Db, v: { ids: number[] }) =>
     .selectFrom('goods')
     .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
     .where('activity_id', 'in', v.ids)
+    .where('is_listed', '=', 1)
     .groupBy('activity_id')
     .compile(),
 );

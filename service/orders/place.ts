@@ -126,6 +126,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
         'g.name as goods_name',
         'g.main_image',
         'g.activity_id',
+        'g.is_listed',
         'a.start_at',
         'a.end_at',
         'a.is_overseas',
@@ -139,6 +140,7 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
     const lines = wanted.map((w) => {
       const row = bySku.get(w.skuId);
       if (!row || row.goods_id !== w.goodsId || row.activity_id !== w.activityId) throw new Refusal(SKU_NOT_FOUND);
+      if (row.is_listed !== 1) throw new Refusal(`${row.goods_name}：商品已下架`);
       if (row.end_at <= now) throw new Refusal(`${row.goods_name}：${ACTIVITY_ENDED}`);
       if (row.start_at > now) throw new Refusal(`${row.goods_name}：${ACTIVITY_NOT_STARTED}`);
       return { ...w, row };
