@@ -61,6 +61,8 @@ export interface StartOptions {
   services?: Partial<Services>;
   settings?: Partial<ServiceSettings>;
   clientDir?: string | null;
+  /** Folder of a built staff console to serve. */
+  consoleDir?: string | null;
 }
 
 export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -147,6 +149,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     clock: () => clock,
     logger: false,
     clientDir: options.clientDir ?? null,
+    consoleDir: options.consoleDir ?? null,
   });
   await app.ready();
 
