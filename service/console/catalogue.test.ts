@@ -197,7 +197,7 @@ describe('goods and activities', () => {
     [{ salePrice: '200.00' }, '第 1 个 SKU：售价不能高于原价'],
     [{ salePrice: '1.999' }, '第 1 个 SKU：售价无效'],
   ])('refuses a SKU %j', async (change, message) => {
-    const response = await api(t, editor, 'goodsCreate', { body: { ...f.goodsBody, code: `BAD-${message.length}`, skus: [{ ...f.goodsBody.skus![0 as never], ...change }] } });
+    const response = await api(t, editor, 'goodsCreate', { body: { ...f.goodsBody, code: `BAD-${message.length}`, skus: [{ ...(f.goodsBody.skus as Record<string, unknown>[])[0], ...change }] } });
     expect(response.json().message).toBe(message);
   });
 

@@ -34,13 +34,11 @@ function fresh(base: string, path: string, options: { method?: string; headers?:
 
 describe('npm start with the sandbox, two workers', () => {
   let s: ServiceProcesses;
-  let consoleDir: string;
   beforeAll(async () => {
     s = await startServiceProcesses(2);
   }, 120_000);
   afterAll(async () => {
     await s?.close();
-    if (consoleDir) rmSync(consoleDir, { recursive: true, force: true });
   });
 
   it('prints the demo owner’s one-time password, which opens the console once and must be changed', async () => {
