@@ -199,10 +199,12 @@ export const activityHandlers = {
       const before = await detail(trx, id, c.now);
       const goodsIds = list.map((item) => intOf(item, 'goodsId', '商品', 1));
       if (new Set(goodsIds).size !== goodsIds.length) throw refused('商品重复', { fields: { goods: '商品重复' } });
-      const rows = goodsIds.length ? await trx.selectFrom('goods as g').leftJoin('activities as a', 'a.id', 'g.activity_id').select(['g.id', 'g.name', 'g.activity_id', 'a.title', 'a.end_at']).where('g.id', 'in', goodsIds).execute() : [];
+      const rows = goodsIds.length ? await trx.selectFrom('goods as g').leftJoin('activities as a', 'a.id', 'g.activity_id').select(['g.id', 'g.name', 'g.brand_id', 'g.activity_id', 'a.title', 'a.end_at']).where('g.id', 'in', goodsIds).execute() : [];
       for (const goodsId of goodsIds) {
         const row = rows.find((r) => r.id === goodsId);
         if (!row) throw refused('商品不存在', { fields: { goods: '商品不存在' } });
+        // A brand sale sells that brand's goods.
+        if (row.brand_id !== before.brandId) throw refused(`商品『${row.name}』不是该活动品牌的商品`, { fields: { goods: '商品品牌与活动不符' } });
         // A goods is on sale in one activity at a time.
         if (row.activity_id > 0 && row.activity_id !== id && row.end_at !== null && n(row.end_at) > c.now) throw conflict(`商品『${row.name}』已在活动『${row.title}』中`);
       }
@@ -226,7 +228,6 @@ export const activityHandlers = {
           .set({
             activity_id: id,
             sort_order: index + 1,
-            brand_id: before.brandId,
             ...(cheapest ? { sell_price_fen: cheapest.sale, market_price_fen: cheapest.list, discount_tenths: discountTenths(cheapest.sale, cheapest.list) } : {}),
           })
           .where('id', '=', goodsId)

@@ -314,7 +314,8 @@ export interface GoodsWrite {
 
 /** Reads and checks a goods form; the store is asked whether what it names exists. */
 async function goodsInput(db: Trx, body: Body): Promise<GoodsWrite> {
-  const code = textOf(body, 'code', 40, '商品编码');
+  // The shop's own code; goods from before the console may have none.
+  const code = textOf(body, 'code', 40, '商品编码', false);
   const name = textOf(body, 'name', 100, '商品名称');
   const brandId = intOf(body, 'brandId', '品牌', 1);
   const subCategoryId = intOf(body, 'subCategoryId', '三级分类', 1);
@@ -374,7 +375,7 @@ async function goodsInput(db: Trx, body: Body): Promise<GoodsWrite> {
 
 /** Writes a goods with everything it holds; answers its id. `id` absent: a new goods. */
 export async function writeGoods(trx: Trx, input: GoodsWrite, now: number, id?: number): Promise<number> {
-  const codeTaken = await trx.selectFrom('goods').select('id').where('code', '=', input.code).executeTakeFirst();
+  const codeTaken = input.code === '' ? undefined : await trx.selectFrom('goods').select('id').where('code', '=', input.code).executeTakeFirst();
   if (codeTaken && codeTaken.id !== id) throw conflict(`商品编码『${input.code}』已存在`);
   const values = await trx.selectFrom('spec_values').select(['id', 'value']).where('id', 'in', [0, ...input.specGroups.flatMap((g) => g.valueIds)]).execute();
   const valueText = new Map(values.map((v) => [v.id, v.value]));
@@ -383,7 +384,7 @@ export async function writeGoods(trx: Trx, input: GoodsWrite, now: number, id?: 
     brand_id: input.brandId,
     sub_category_id: input.subCategoryId,
     name: input.name,
-    code: input.code,
+    code: input.code === '' ? null : input.code,
     main_image: input.pictures[0],
     sell_price_fen: cheapest.saleFen,
     market_price_fen: cheapest.listFen,

@@ -215,3 +215,22 @@ describe('the second factor', () => {
     }
   });
 });
+
+describe('staff management', () => {
+  it('lets nobody disable themself, and a reset ends the member’s sessions with a new one-time password', async () => {
+    await makeStaff(t, 'solo-owner', 'owner');
+    const solo = await consoleLogin(t, 'solo-owner');
+    const others = await t.store.db.selectFrom('staff').select('id').where('role', '=', 'owner').where('login', '<>', 'solo-owner').execute();
+    await t.store.db.updateTable('staff').set({ disabled: 1 }).where('id', 'in', others.map((o) => o.id)).execute();
+    const self = await api(t, solo, 'staffUpdate', { params: { id: solo.staffId }, body: { disabled: true } });
+    expect(self.json().message).toBe('不能停用自己或更改自己的角色');
+    await makeStaff(t, 'reset-me', 'catalogue');
+    const victim = await consoleLogin(t, 'reset-me');
+    const reset = await api(t, solo, 'staffResetPassword', { params: { id: victim.staffId } });
+    expect(reset.statusCode).toBe(200);
+    expect((await api(t, victim, 'session')).statusCode).toBe(401);
+    const again = await consoleLogin(t, 'reset-me', reset.json().oneTimePassword);
+    expect((await api(t, again, 'session')).json().staff.mustChangePassword).toBe(true);
+    await t.store.db.updateTable('staff').set({ disabled: 0 }).where('id', 'in', others.map((o) => o.id)).execute();
+  });
+});
