@@ -343,7 +343,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerPaymentNotifications(app, store, services.payment, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings) });
   registerPictures(app);
-  registerConsole(app, { store, settings, clock, consoleDir: options.consoleDir ?? null });
+  registerConsole(app, { store, settings, clock, consoleDir: options.consoleDir ?? null, payment: services.payment });
   if (options.clientDir) registerClient(app, options.clientDir);
 
   if (options.housekeeping) {

@@ -68,6 +68,8 @@ export interface ServiceSettings {
   console?: ConsoleSettings;
   /** MALL_SEED=empty: the first start adds the categories only. */
   seedEmpty?: boolean;
+  /** MALL_WITHDRAW_REVIEW=1: a withdrawal waits for finance's approval before it is paid out; absent: paid out at once. */
+  withdrawReview?: boolean;
 }
 
 export interface ConsoleSettings {
@@ -365,7 +367,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     },
     seedEmpty: seedMode(env),
     demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,
-    sandboxOrders: sandbox
+    withdrawReview: flag(env.MALL_WITHDRAW_REVIEW, !sandbox),
+    // MALL_SANDBOX_MERCHANT=0: the sandbox stays on, but its merchant takes no step by itself (staff do).
+    sandboxOrders: sandbox && !flag(env.MALL_SANDBOX_MERCHANT, true)
+      ? { shipSeconds: 0, deliverSeconds: 0, refundSeconds: 0, returnSeconds: 0 }
+      : sandbox
       ? {
           shipSeconds: whole(env, 'MALL_SANDBOX_SHIP_SECONDS', 60, 0, 86_400),
           deliverSeconds: whole(env, 'MALL_SANDBOX_DELIVER_SECONDS', 180, 0, 86_400),

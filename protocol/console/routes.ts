@@ -4,6 +4,7 @@
 // it, and the access test walks all of it.
 import { AREA_ROLES, type Area, type Role } from './roles.ts';
 import type * as R from './records.ts';
+import { FulfilmentRoutes } from './fulfilment-routes.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -127,6 +128,9 @@ export const Console = {
   panelCreate: route<R.HomePanelInput, R.HomePanel>('POST', '/home/panels', 'calendar'),
   panelUpdate: route<R.HomePanelInput & Id, R.HomePanel>('PUT', '/home/panels/:id', 'calendar'),
   panelDelete: route<Id, R.Done>('DELETE', '/home/panels/:id', 'calendar'),
+
+  // ---- Orders, after-sales, withdrawals, members, feedback, figures ----
+  ...FulfilmentRoutes,
 } satisfies Record<string, ConsoleRoute<any, any>>;
 
 export type RouteName = keyof typeof Console;

@@ -88,6 +88,32 @@ function sample(name: RouteName): ApiCall {
     panelCreate: { body: { title: '矩阵版块', description: '', sortOrder: 1, activityIds: [f.activityId] } },
     panelUpdate: { params: { id: f.panelId }, body: { title: '改名版块', description: '', sortOrder: 1, activityIds: [] } },
     panelDelete: { params: { id: f.panelId } },
+    orderList: { params: { status: 1 } },
+    order: { params: { orderNo: 'NONE' } },
+    orderIdentity: { params: { orderNo: 'NONE' } },
+    orderIdentityReview: { params: { orderNo: 'NONE' }, body: { approve: true } },
+    orderShip: { params: { orderNo: 'NONE' }, body: { parcels: [{ carrier: '顺丰速运', trackingNo: 'SF12345678' }] } },
+    ordersToShipCsv: {},
+    shipCsvCheck: { raw: { type: 'text/csv', payload: '订单号,物流公司,快递单号\nNONE,顺丰速运,SF12345678\n' } },
+    shipCsvImport: { raw: { type: 'text/csv', payload: '订单号,物流公司,快递单号\nNONE,顺丰速运,SF12345678\n' } },
+    afterSales: { params: { kind: 'return' } },
+    refundApprove: { params: { orderNo: 'NONE' } },
+    refundRefuse: { params: { orderNo: 'NONE' }, body: { reason: '已发货' } },
+    returnApprove: { params: { refundNo: 'NONE' } },
+    returnRefuse: { params: { refundNo: 'NONE' }, body: { remark: '不符合' } },
+    returnReceive: { params: { refundNo: 'NONE' } },
+    withdrawals: { params: { state: 'review' } },
+    withdrawalApprove: { params: { id: 999_999 } },
+    withdrawalRefuse: { params: { id: 999_999 }, body: { reason: '信息不符' } },
+    shopLedger: { params: { memberId: 999_999 } },
+    members: { params: { q: '138' } },
+    member: { params: { id: 999_999 } },
+    memberLevel: { params: { id: 999_999 }, body: { level: 2, reason: '人工调整' } },
+    feedbackList: { params: { state: 'open' } },
+    feedbackHandle: { params: { id: 999_999 }, body: { note: '已回复' } },
+    errorReports: {},
+    figures: { params: { days: 7 } },
+    figuresCsv: { params: { days: 1 } },
   };
   return samples[name];
 }
@@ -95,7 +121,7 @@ function sample(name: RouteName): ApiCall {
 /** Everything the store holds but the sessions' last-seen moments and the lock-out counters. */
 async function storeDigest(): Promise<string> {
   const hash = createHash('sha256');
-  const tables = ['staff', 'staff_audit', 'categories', 'category_groups', 'sub_categories', 'brands', 'specifications', 'spec_values', 'goods', 'goods_images', 'goods_attrs', 'goods_spec_groups', 'goods_spec_values', 'skus', 'activities', 'coupons', 'hot_goods', 'home_panels', 'home_panel_activities', 'stored_objects'] as const;
+  const tables = ['staff', 'staff_audit', 'categories', 'category_groups', 'sub_categories', 'brands', 'specifications', 'spec_values', 'goods', 'goods_images', 'goods_attrs', 'goods_spec_groups', 'goods_spec_values', 'skus', 'activities', 'coupons', 'hot_goods', 'home_panels', 'home_panel_activities', 'stored_objects', 'members', 'orders', 'order_lines', 'parcels', 'parcel_events', 'after_sales', 'after_sale_steps', 'payment_refunds', 'withdrawals', 'balance_movements', 'shops', 'opinions'] as const;
   for (const table of tables) {
     const rows = await t.store.db.selectFrom(table).selectAll().execute();
     const texts = rows.map((row) => JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? Number(v) : v))).sort();

@@ -17,6 +17,7 @@ import { ConsoleError, CSRF_MISSING, NOT_ALLOWED, NOT_SIGNED_IN, sha256, type Ac
 import { forgetCatalogue } from '../reply-cache.ts';
 import { bucketBytes, folderBytes, type PictureBytes } from '../objects.ts';
 import { S3Bucket } from '../objects-s3.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 
 export type StaffRow = Selectable<StaffTable>;
 
@@ -36,6 +37,8 @@ export interface ConsoleContext {
   req: FastifyRequest;
   reply: FastifyReply;
   pictures: PictureBytes;
+  /** The payment provider refunds and payouts go through (null: none set up). */
+  payment: PaymentProvider | null;
   /** The member client's kept catalogue replies are forgotten (after a catalogue write). */
   forget(): void;
 }
@@ -119,6 +122,7 @@ export interface ConsoleApiOptions {
   settings: ServiceSettings;
   clock: () => number;
   handlers: Handlers;
+  payment?: PaymentProvider | null;
 }
 
 export function registerConsoleApi(app: FastifyInstance, options: ConsoleApiOptions): void {
@@ -183,6 +187,7 @@ export function registerConsoleApi(app: FastifyInstance, options: ConsoleApiOpti
             req,
             reply,
             pictures,
+            payment: options.payment ?? null,
             forget: () => forgetCatalogue(),
           };
           const answer = await handler(ctx);

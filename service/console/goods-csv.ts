@@ -14,16 +14,16 @@ import { audit, refused, type Trx } from './core.ts';
 /** The files carry a byte-order mark so that spreadsheet programs read them as UTF-8. */
 const BOM = '\uFEFF';
 
-function csvText(rows: string[][]): string {
+export function csvText(rows: string[][]): string {
   return BOM + stringify(rows, { record_delimiter: '\r\n' });
 }
 
 /** A cell that a spreadsheet would take for a formula is written with a leading apostrophe. */
-function safeCell(text: string): string {
+export function safeCell(text: string): string {
   return /^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text) ? `'${text}` : text;
 }
 
-function parseRows(text: unknown): string[][] {
+export function parseRows(text: unknown): string[][] {
   if (typeof text !== 'string' || text.trim() === '') throw refused('请上传 CSV 文件');
   try {
     return parse(text, { bom: true, relax_column_count: true, skip_empty_lines: true, trim: false }) as string[][];

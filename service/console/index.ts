@@ -11,6 +11,8 @@ import { sessionHandlers, staffHandlers } from './staff.ts';
 import { brandHandlers, categoryHandlers, goodsHandlers, pictureHandlers, specHandlers } from './catalogue.ts';
 import { csvHandlers } from './goods-csv.ts';
 import { activityHandlers, couponHandlers, homeHandlers } from './calendar.ts';
+import { fulfilmentHandlers } from './fulfilment-handlers.ts';
+import type { PaymentProvider } from '../payment/provider.ts';
 
 /**
  * The console's pages: scripts and style sheets from this service alone, no
@@ -44,6 +46,7 @@ export const handlers: Handlers = {
   ...activityHandlers,
   ...couponHandlers,
   ...homeHandlers,
+  ...fulfilmentHandlers,
 };
 
 export interface ConsoleOptions {
@@ -52,6 +55,8 @@ export interface ConsoleOptions {
   clock: () => number;
   /** The built console (index.html and assets/); null serves the API alone. */
   consoleDir: string | null;
+  /** Refunds and payouts of staff moves go through it. */
+  payment?: PaymentProvider | null;
 }
 
 export function registerConsole(app: FastifyInstance, options: ConsoleOptions): void {
@@ -62,7 +67,7 @@ export function registerConsole(app: FastifyInstance, options: ConsoleOptions): 
     }
     return payload;
   });
-  registerConsoleApi(app, { store: options.store, settings: options.settings, clock: options.clock, handlers });
+  registerConsoleApi(app, { store: options.store, settings: options.settings, clock: options.clock, handlers, payment: options.payment ?? null });
 
   const dir = options.consoleDir;
   const page = async (reply: FastifyReply) => {

@@ -5,6 +5,7 @@
 // number, which the provider pays once: paid, the withdrawal is done; refused,
 // it fails and the money goes back to the balance with a movement of its own.
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { PaymentProvider } from './provider.ts';
 import { MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
@@ -26,7 +27,8 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .select(['w.id', 'w.member_id', 'w.amount_fen', 'w.payout_no', 'm.applets_openid'])
     .where('w.status', '=', PAYING)
-    .where('w.created_at', '<=', now - PAYOUT_GRACE_MS)
+    // An approved withdrawal's payout started at its review, not its request.
+    .where(sql<number>`coalesce(w.reviewed_at, w.created_at)`, '<=', now - PAYOUT_GRACE_MS)
     .orderBy('w.created_at')
     .limit(limit)
     .execute();
@@ -41,7 +43,7 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
       await db.transaction().execute(async (trx) => {
         const failed = await trx.updateTable('withdrawals').set({ status: FAILED, finished_at: now }).where('id', '=', w.id).where('status', '=', PAYING).executeTakeFirst();
         if (Number(failed.numUpdatedRows) !== 1) return;
-        await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, now });
+        await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, withdrawalId: w.id, now });
       });
       settled++;
       continue;

@@ -1,5 +1,6 @@
 // The store's migrations, the same for SQLite and PostgreSQL. The only
 // difference between the two is how a table's own id column counts up.
+import { consoleFulfilment } from './console-fulfilment-migration.ts';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -775,6 +776,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0006_distribution': distribution,
     '0006_distribution_indexes': distributionIndexes,
     '0010_console': consoleTables(dialect),
+    '0013_console_fulfilment': consoleFulfilment,
   };
 }
 

@@ -382,6 +382,8 @@ export interface OrdersTable {
   is_now_buy: Default<number>;
   /** When the member asked for the refund of the whole (paid, unshipped) order. */
   drawback_at: number | null;
+  /** Why the last refund request was refused (the member reads it); '' for none. */
+  refund_refuse_dec: Default<string>;
 }
 
 export interface OrderLinesTable {
@@ -527,6 +529,8 @@ export interface BalanceMovementsTable {
   order_no: Default<string>;
   team_award_id: number | null;
   created_at: number;
+  /** The withdrawal the movement belongs to (its money out, or its money back). */
+  withdrawal_id: Default<number | null>;
 }
 
 export interface WithdrawalsTable {
@@ -541,6 +545,11 @@ export interface WithdrawalsTable {
   payout_no: string | null;
   /** When the payout was paid or failed. */
   finished_at: number | null;
+  /** Why finance refused it ('' otherwise). */
+  review_note: Default<string>;
+  /** The staff member who approved or refused it, and when (null while none did). */
+  reviewed_by: Default<number | null>;
+  reviewed_at: Default<number | null>;
 }
 
 /**
@@ -568,6 +577,10 @@ export interface OpinionsTable {
   description: string;
   vouchers: string;
   created_at: number;
+  /** When staff marked it handled, who, and their note; null while it waits. */
+  handled_at: Default<number | null>;
+  handled_by: Default<number | null>;
+  handled_note: Default<string>;
 }
 
 export interface SubscriptionsTable {

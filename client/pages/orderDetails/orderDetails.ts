@@ -112,6 +112,7 @@ function emptyOrder(): OrderRecord {
     AddressArray: { ReceiptName: '', ReceiptMobile: '', Province: '', City: '', Area: '', AddressDetails: '' },
     IsOverseas: 0,
     IDCardStatus: 0,
+    RefundRefuseDec: '',
     AfterSalesDate: '',
     IsFreightInsurance: false,
     CouponPreferentialAmount: 0,
