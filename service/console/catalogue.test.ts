@@ -183,6 +183,29 @@ describe('the member client sees a console change at once', () => {
   });
 });
 
+describe('what staff make, members use', () => {
+  it('an activity made in the console is on home with its coupon, its goods on the carousel, and a purchase takes a piece', async () => {
+    const home = await t.call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 50 });
+    expect(home.body.Data!.map((a) => a.ActivityId)).toContain(f.activityId);
+    await api(t, editor, 'hotThemeUpdate', { params: { hotType: 0 }, body: { goodsIds: [f.goodsId] } });
+    const carousel = await t.call<{ ActivityData: { GoodsId: number }[] }>('GetAdCarousel', { AdCarouseType: 1 });
+    expect(carousel.body.Data!.ActivityData.map((g) => g.GoodsId)).toEqual([f.goodsId]);
+    const member = (await signInMany(mall, '1375000', 1))[0];
+    const claimed = await t.call('SubmitCoupon', { MemberId: member.MemberId, CouponId: f.couponId }, { token: member.token });
+    expect(claimed.body.Success, claimed.body.Message ?? "").toBe(true);
+    const twice = await t.call('SubmitCoupon', { MemberId: member.MemberId, CouponId: f.couponId }, { token: member.token });
+    expect(twice.body.Message).toBe('您已领取过该优惠券');
+    await t.store.db.updateTable('skus').set({ stock: 7 }).where('id', '=', f.skuId).execute();
+    const product = async () => (await t.call<{ Qty: number }>('GetHotGoodsDetails', { GoodsId: f.goodsId, ActivityId: f.activityId, MemberId: member.MemberId }, { token: member.token })).body;
+    const before = await product();
+    expect(before.Success, before.Message ?? "").toBe(true);
+    expect((await orderNow(mall, member, { skuId: f.skuId, goodsId: f.goodsId, activityId: f.activityId })).Success).toBe(true);
+    // The product screen, read again at once, shows one piece less.
+    expect((await product()).Data!.Qty).toBe(before.Data!.Qty - 1);
+    expect(Number((await t.store.db.selectFrom('skus').select('stock').where('id', '=', f.skuId).executeTakeFirstOrThrow()).stock)).toBe(6);
+  });
+});
+
 describe('goods and activities', () => {
   it('keeps a description to the client’s allow-list', async () => {
     const hostile = '<p onclick="x()">好<script>alert(1)</script><img src="javascript:alert(2)" onerror="alert(3)"><a href="javascript:alert(4)">链接</a></p>';
