@@ -247,6 +247,10 @@ describe('goods and activities', () => {
   it('the preview answers the member client’s own records', async () => {
     const preview = (await api(t, editor, 'activityPreview', { params: { id: f.activityId } })).json();
     expect(preview.card).toMatchObject({ ActivityId: f.activityId, ActivityTitle: '禾鹿专场' });
+    // Its discount was left to its goods: the lowest of theirs is shown.
+    const detail = (await api(t, editor, 'activity', { params: { id: f.activityId } })).json();
+    expect(detail.discountInput).toBeNull();
+    expect(detail.discount).toBeLessThan(10);
     expect(preview.goods.map((g: { GoodsId: number }) => g.GoodsId)).toContain(f.goodsId);
   });
 
