@@ -8,7 +8,7 @@ import { api, consoleLogin, makeStaff, type StaffSession } from '../test/console
 import { inProcess, orderNow, signInMany, type Mall } from '../hold/mall.ts';
 import { CSV_COLUMNS } from '../../protocol/console/csv.ts';
 import type { AuditEntry, GoodsDetail, ImportVerdict, Page } from '../../protocol/console/records.ts';
-import { catalogueFixture, csvOf, csvRow, type Fixture } from './fixture.ts';
+import { catalogueFixture, csvOf, csvRow, PNG, type Fixture } from './fixture.ts';
 
 let t: TestService;
 let f: Fixture;
@@ -203,6 +203,20 @@ describe('what staff make, members use', () => {
     // The product screen, read again at once, shows one piece less.
     expect((await product()).Data!.Qty).toBe(before.Data!.Qty - 1);
     expect(Number((await t.store.db.selectFrom('skus').select('stock').where('id', '=', f.skuId).executeTakeFirstOrThrow()).stock)).toBe(6);
+  });
+});
+
+describe('pictures', () => {
+  it('an uploaded picture is kept in the picture store and served from its address; other files are refused', async () => {
+    const uploaded = await api(t, editor, 'pictureUpload', { raw: { type: 'image/png', payload: PNG } });
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    const { url } = uploaded.json() as { url: string };
+    expect(url).toMatch(/^\/objects\/console\/\d{6}\/[0-9a-f]{24}\.png$/);
+    const served = await t.app.inject({ method: 'GET', url });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect((await api(t, editor, 'pictureUpload', { raw: { type: 'image/png', payload: Buffer.from('<svg onload=alert(1)>') } })).statusCode).toBe(400);
+    expect((await api(t, editor, 'pictureUpload', { raw: { type: 'image/svg+xml', payload: '<svg/>' } })).statusCode).toBe(415);
   });
 });
 
