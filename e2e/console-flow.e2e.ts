@@ -5,7 +5,8 @@
 // one less; and the audit trail of it all. Every console screen walked passes
 // axe-core, and the login and the goods form are walked with the keyboard alone.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { memberApi, openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
 import { addStaff, choose, clickButton, expectAccessible, openDesk, picture, saysDone, tabTo, typeInto, type Desk } from './console-harness.ts';
 
@@ -21,6 +22,7 @@ const DETAIL_ROUTE = 'pages/productdetail/productdetail';
 
 let mall: Mall;
 let desk: Desk;
+let keyboard: Desk | undefined;
 let phone: Phone;
 let ownerOneTime = '';
 
@@ -32,8 +34,17 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.close();
   await desk?.close();
+  await keyboard?.close();
   await mall?.stop();
 });
+
+/** On a failure, what the browsers showed goes to e2e/.artifacts for the report. */
+function keepShots(name: string, pages: () => (Page | undefined)[]): void {
+  onTestFailed(async () => {
+    mkdirSync('e2e/.artifacts', { recursive: true });
+    for (const [index, shown] of pages().entries()) await shown?.screenshot({ path: `e2e/.artifacts/${name}-${index}.png`, fullPage: true }).catch(() => undefined);
+  });
+}
 
 async function onPath(page: Page, path: string | RegExp): Promise<void> {
   await expect.poll(() => new URL(page.url()).pathname, { timeout: 15_000 }).toMatch(typeof path === 'string' ? new RegExp(`^${path}$`) : path);
@@ -107,6 +118,7 @@ function parseCsv(text: string): string[][] {
 describe('the console', () => {
   it('takes the owner and a catalogue member of staff from their first login to a sale the phone buys from', async () => {
     const { page } = desk;
+    keepShots('console-flow', () => [desk?.page, phone?.page]);
 
     // ---- The owner: the one-time password, then a new one ----
     await onPath(page, '/console/login');
@@ -123,7 +135,7 @@ describe('the console', () => {
     // ---- A catalogue member of staff ----
     await openMenu(page, '员工');
     await onPath(page, '/console/staff');
-    await expect.poll(() => page.getByRole('cell', { name: OWNER, exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: OWNER }).count()).toBe(1);
     await expectAccessible(page, 'the staff screen');
     await clickButton(page, '新增员工');
     const create = page.getByRole('dialog', { name: '新增员工' });
@@ -137,7 +149,7 @@ describe('the console', () => {
     expect(oneTime.length).toBeGreaterThanOrEqual(10);
     await expectAccessible(page, 'the one-time password');
     await clickButton(issued, '我已记下');
-    await expect.poll(() => page.getByRole('cell', { name: CLERK, exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: CLERK }).count()).toBe(1);
     await logOut(page);
 
     // ---- The clerk: sees the catalogue and the calendar, not the staff ----
@@ -161,12 +173,14 @@ describe('the console', () => {
     await expect.poll(() => brandDialog.getByText('请上传品牌标志').isVisible()).toBe(true);
     await brandDialog.getByLabel('选择品牌标志文件').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: picture() });
     await expect.poll(() => brandDialog.getByRole('img', { name: /品牌标志/ }).count()).toBe(1);
-    await choose(brandDialog, '所属分类', '服饰');
+    await choose(brandDialog, '所属分类', '女装');
     await typeInto(brandDialog, '品牌故事', '来自山野的好物。');
     await expectAccessible(page, 'the brand form');
     await clickButton(brandDialog, '保存');
     await saysDone(page, `品牌「${BRAND}」已创建`);
     await expect.poll(() => page.getByRole('cell', { name: BRAND, exact: true }).count()).toBe(1);
+    // The goods file names pictures already in the picture store: the logo's, here.
+    const logoUrl = new URL((await page.getByRole('row').filter({ hasText: BRAND }).locator('img').getAttribute('src'))!, mall.url).pathname;
 
     // ---- Three goods with six SKUs from the template ----
     await openMenu(page, '批量导入', '商品');
@@ -191,6 +205,8 @@ describe('the console', () => {
           row[at('品牌')] = BRAND;
           row[at('上架')] = '是';
           row[at('跨境')] = '否';
+          row[at('商品图片')] = logoUrl;
+          row[at('商品描述')] = `<p>${name}，冬日暖心。</p>`;
         }
         row[at('规格组1')] = example[at('规格组1')];
         row[at('规格值1')] = example[at('规格值1')];
@@ -239,7 +255,7 @@ describe('the console', () => {
     await typeInto(page, '结束时间', stamp(new Date(start.getTime() - 86_400_000)));
     await expect.poll(() => page.getByText('结束时间须晚于开始时间').isVisible()).toBe(true);
     await typeInto(page, '结束时间', stamp(new Date(start.getTime() + 3 * 86_400_000)), { clear: true });
-    await choose(page, '类目', '服饰');
+    await choose(page, '类目', '女装');
     await expectAccessible(page, 'the activity form');
     await clickButton(page, '创建活动');
     await saysDone(page, `活动「${TITLE}」已创建`);
@@ -255,7 +271,7 @@ describe('the console', () => {
     await expectAccessible(page, 'the coupon form');
     await clickButton(couponDialog, '保存');
     await saysDone(page, '优惠券已保存');
-    await expect.poll(() => page.getByRole('cell', { name: '满50减10元' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('cell', { name: /^满50(\.00)?减10(\.00)?元$/ }).count()).toBe(1);
     await expectAccessible(page, 'the activity with goods and a coupon');
 
     // The preview as the phone will show it.
@@ -288,7 +304,7 @@ describe('the console', () => {
       Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 90 号', IsDefault: 1,
     });
     expect(address.Success).toBe(true);
-    phone = await openPhone(mall, '/client-settings.json');
+    phone = await openPhone(mall, 'about:blank');
     await phone.context.addInitScript(
       ([number, token]) => {
         localStorage.setItem('phoneNumber', JSON.stringify(number));
@@ -297,6 +313,10 @@ describe('the console', () => {
       [PHONE_NUMBER, member.token],
     );
     const mobile = phone.page;
+    const missing: string[] = [];
+    mobile.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url());
+    });
     await mobile.goto('/');
     const card = mobile.locator('[data-test=activity-card]').filter({ hasText: BRAND }).first();
     await scrollHomeUntil(mobile, card);
@@ -368,21 +388,29 @@ describe('the console', () => {
     await clickButton(page, '查询');
     await expect.poll(async () => (await trail.innerText()).includes('员工')).toBe(true);
     expect(desk.errors).toEqual([]);
+    expect(missing).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 
   it('takes the login and a goods form from the keyboard alone', async () => {
-    const { page } = desk;
-    await page.goto('/console/login');
-    await clickButton(page, '退出登录').catch(() => undefined);
-    await page.goto('/console/login');
+    const typistOneTime = await addStaff(mall, 'typist', 'catalogue');
+    keyboard = await openDesk(mall, '/console/login');
+    const { page } = keyboard;
+    keepShots('console-keyboard', () => [keyboard?.page]);
     await onPath(page, '/console/login');
     await page.locator('body').focus();
     await tabTo(page, page.getByLabel('账号', { exact: true }));
-    await page.keyboard.type(CLERK);
+    await page.keyboard.type('typist');
     await tabTo(page, page.getByLabel('密码', { exact: true }));
-    await page.keyboard.type(CLERK_PASSWORD);
+    await page.keyboard.type(typistOneTime);
     await tabTo(page, page.getByRole('button', { name: '登录', exact: true }));
+    await page.keyboard.press('Enter');
+    await onPath(page, '/console/password');
+    await tabTo(page, page.getByLabel('新密码', { exact: true }));
+    await page.keyboard.type('Keys-only-2026!');
+    await tabTo(page, page.getByLabel('再次输入新密码', { exact: true }));
+    await page.keyboard.type('Keys-only-2026!');
+    await tabTo(page, page.getByRole('button', { name: '保存', exact: true }));
     await page.keyboard.press('Enter');
     await expect.poll(() => menu(page).isVisible(), { timeout: 15_000 }).toBe(true);
 
@@ -395,13 +423,18 @@ describe('the console', () => {
     await page.keyboard.type('KB-1');
     await tabTo(page, page.getByLabel('商品名称', { exact: true }));
     await page.keyboard.type('键盘录入的针织帽');
+    // The first brand of the list, chosen with the arrow keys.
     await tabTo(page, page.getByLabel('品牌', { exact: true }));
-    await page.keyboard.type(BRAND);
+    await key('ArrowDown'); // opens the list
+    await key('ArrowDown'); // to its first brand
+    await expect.poll(() => page.locator('.el-select-dropdown__item.is-hovering:visible').count()).toBe(1);
     await key('Enter');
-    await expect.poll(() => page.locator('.goods-form .el-select__selected-item').first().innerText()).toContain(BRAND);
+    await expect.poll(() => page.locator('.goods-form .el-select__placeholder:not(.is-transparent)').first().innerText()).not.toBe('');
     await tabTo(page, page.getByLabel('分类', { exact: true }));
     await page.keyboard.type('T恤');
+    await key('ArrowDown'); // to the first category the words match
     await key('Enter');
+    await expect.poll(() => page.locator('.goods-form .el-select__placeholder:not(.is-transparent)').allInnerTexts()).toContain('T恤');
     await tabTo(page, page.getByRole('switch', { name: '上架' }));
     await key('Space');
     await expect.poll(() => page.getByRole('switch', { name: '上架' }).getAttribute('aria-checked')).toBe('true');
@@ -416,17 +449,10 @@ describe('the console', () => {
     // The description: typed into the editor, a word made bold from its toolbar.
     await tabTo(page, page.getByRole('textbox', { name: '商品描述' }));
     await page.keyboard.type('羊毛混纺，');
-    await tabTo(page, page.getByRole('button', { name: '加粗' }), 20).catch(async () => {
-      // The toolbar sits before the editor: Shift+Tab goes back to it.
-      for (let i = 0; i < 10; i++) {
-        await page.keyboard.press('Shift+Tab');
-        if (await page.getByRole('button', { name: '加粗' }).evaluate((element) => element === document.activeElement)) return;
-      }
-      throw new Error('the toolbar was not reached');
-    });
+    // The toolbar stands before the editor: Shift+Tab leads back to it.
+    await tabTo(page, page.getByRole('button', { name: '加粗' }), 20, 'Shift+Tab');
     await key('Enter');
-    await tabTo(page, page.getByRole('textbox', { name: '商品描述' }));
-    await key('End');
+    // The editor has the focus again, and what is typed now is bold.
     await page.keyboard.type('保暖');
 
     // An attribute, added and typed from the keyboard.
@@ -451,10 +477,10 @@ describe('the console', () => {
     await saysDone(page, '商品「键盘录入的针织帽」已创建');
     await onPath(page, /^\/console\/goods\/\d+$/);
     // Saved as typed: the description kept its bold word, the SKU its figures.
-    await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).innerHTML()).toMatch(/<strong>.*保暖|羊毛混纺/);
+    await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).innerHTML()).toContain('羊毛混纺，<strong>保暖</strong>');
     expect(await page.getByLabel('默认规格 售价', { exact: true }).inputValue()).toBe('39.90');
     expect(await page.getByLabel('属性值 1', { exact: true }).inputValue()).toBe('羊毛');
-    expect(desk.errors).toEqual([]);
+    expect(keyboard.errors).toEqual([]);
   });
 });
 

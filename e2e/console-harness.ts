@@ -74,7 +74,8 @@ export async function typeInto(scope: Page | Locator, label: string, text: strin
 export async function choose(scope: Page | Locator, label: string, option: string, search?: string): Promise<void> {
   const page = 'page' in scope ? scope.page() : scope;
   const field = scope.getByLabel(label, { exact: true });
-  await field.click();
+  // The select's box takes the click; its shown value lies over the input.
+  await field.locator('xpath=ancestor::div[contains(concat(" ", @class, " "), " el-select__wrapper ")]').click();
   if (search !== undefined) await page.keyboard.type(search);
   const choice = page.locator('.el-select-dropdown__item:visible', { hasText: option }).first();
   await choice.waitFor({ state: 'visible' });
@@ -99,10 +100,10 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
 }
 
 /** Presses Tab until the element has the focus (at most `limit` times): what the keyboard alone reaches. */
-export async function tabTo(page: Page, target: Locator, limit = 40): Promise<void> {
+export async function tabTo(page: Page, target: Locator, limit = 40, key: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
   for (let press = 0; press < limit; press++) {
     if (await target.evaluate((element) => element === document.activeElement || element.contains(document.activeElement)).catch(() => false)) return;
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
   }
   throw new Error(`Tab never reached ${target.toString()}`);
 }

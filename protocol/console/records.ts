@@ -344,6 +344,8 @@ export interface Coupon {
 }
 
 export interface ActivityDetail extends ActivitySummary {
+  /** The discount as staff set it; null: worked out from the goods (then `discount` is the goods' lowest). */
+  discountInput: number | null;
   description: string;
   popup: boolean;
   goods: ActivityGoods[];

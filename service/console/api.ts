@@ -160,6 +160,11 @@ export function registerConsoleApi(app: FastifyInstance, options: ConsoleApiOpti
         handler: async (req, reply) => {
           const now = clock();
           reply.header('cache-control', 'no-store');
+          // A form of another site can post only form and text bodies: a route of JSON takes JSON alone, the login too.
+          const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+          const expected = route.body === 'picture' ? type.startsWith('image/') : route.body === 'csv' ? type === 'text/csv' || type === 'text/plain' : type === 'application/json';
+          if (isWrite(route) && req.body !== undefined && req.body !== null && !expected) throw new ConsoleError(415, '请求内容类型不支持');
+          if (route.access === 'public' && type !== 'application/json') throw new ConsoleError(415, '请求内容类型不支持');
           const found = await sessionStaff(store.db, cookieToken(req), now, consoleSettings);
           const staff = found?.staff ?? null;
           if (route.access !== 'public') {

@@ -55,12 +55,13 @@ function base(db: Trx) {
 async function detail(db: Trx, id: number, now: number): Promise<ActivityDetail> {
   const [summary] = await summaries(db, now, (q) => q.where('a.id', '=', id));
   if (!summary) throw notFound('活动');
-  const row = await db.selectFrom('activities').select(['description', 'is_popup']).where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await db.selectFrom('activities').select(['description', 'is_popup', 'discount_auto', 'discount_tenths']).where('id', '=', id).executeTakeFirstOrThrow();
   const goods = await db.selectFrom('goods').select(['id', 'name', 'main_image']).where('activity_id', '=', id).orderBy('sort_order').orderBy('id').execute();
   const skus = goods.length ? await db.selectFrom('skus').selectAll().where('goods_id', 'in', goods.map((g) => g.id)).orderBy('id').execute() : [];
   const coupons = await db.selectFrom('coupons').selectAll().where('activity_id', '=', id).orderBy('id').execute();
   return {
     ...summary,
+    discountInput: row.discount_auto === 1 ? null : row.discount_tenths / 10,
     description: row.description,
     popup: row.is_popup === 1,
     goods: goods.map((g) => ({

@@ -8,7 +8,7 @@ import { api, consoleLogin, makeStaff, type StaffSession } from '../test/console
 import { inProcess, orderNow, signInMany, type Mall } from '../hold/mall.ts';
 import { CSV_COLUMNS } from '../../protocol/console/csv.ts';
 import type { AuditEntry, GoodsDetail, ImportVerdict, Page } from '../../protocol/console/records.ts';
-import { catalogueFixture, csvOf, csvRow, type Fixture } from './fixture.ts';
+import { catalogueFixture, csvOf, csvRow, PNG, type Fixture } from './fixture.ts';
 
 let t: TestService;
 let f: Fixture;
@@ -183,6 +183,43 @@ describe('the member client sees a console change at once', () => {
   });
 });
 
+describe('what staff make, members use', () => {
+  it('an activity made in the console is on home with its coupon, its goods on the carousel, and a purchase takes a piece', async () => {
+    const home = await t.call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 50 });
+    expect(home.body.Data!.map((a) => a.ActivityId)).toContain(f.activityId);
+    await api(t, editor, 'hotThemeUpdate', { params: { hotType: 0 }, body: { goodsIds: [f.goodsId] } });
+    const carousel = await t.call<{ ActivityData: { GoodsId: number }[] }>('GetAdCarousel', { AdCarouseType: 1 });
+    expect(carousel.body.Data!.ActivityData.map((g) => g.GoodsId)).toEqual([f.goodsId]);
+    const member = (await signInMany(mall, '1375000', 1))[0];
+    const claimed = await t.call('SubmitCoupon', { MemberId: member.MemberId, CouponId: f.couponId }, { token: member.token });
+    expect(claimed.body.Success, claimed.body.Message ?? "").toBe(true);
+    const twice = await t.call('SubmitCoupon', { MemberId: member.MemberId, CouponId: f.couponId }, { token: member.token });
+    expect(twice.body.Message).toBe('您已领取过该优惠券');
+    await t.store.db.updateTable('skus').set({ stock: 7 }).where('id', '=', f.skuId).execute();
+    const product = async () => (await t.call<{ Qty: number }>('GetHotGoodsDetails', { GoodsId: f.goodsId, ActivityId: f.activityId, MemberId: member.MemberId }, { token: member.token })).body;
+    const before = await product();
+    expect(before.Success, before.Message ?? "").toBe(true);
+    expect((await orderNow(mall, member, { skuId: f.skuId, goodsId: f.goodsId, activityId: f.activityId })).Success).toBe(true);
+    // The product screen, read again at once, shows one piece less.
+    expect((await product()).Data!.Qty).toBe(before.Data!.Qty - 1);
+    expect(Number((await t.store.db.selectFrom('skus').select('stock').where('id', '=', f.skuId).executeTakeFirstOrThrow()).stock)).toBe(6);
+  });
+});
+
+describe('pictures', () => {
+  it('an uploaded picture is kept in the picture store and served from its address; other files are refused', async () => {
+    const uploaded = await api(t, editor, 'pictureUpload', { raw: { type: 'image/png', payload: PNG } });
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    const { url } = uploaded.json() as { url: string };
+    expect(url).toMatch(/^\/objects\/console\/\d{6}\/[0-9a-f]{24}\.png$/);
+    const served = await t.app.inject({ method: 'GET', url });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect((await api(t, editor, 'pictureUpload', { raw: { type: 'image/png', payload: Buffer.from('<svg onload=alert(1)>') } })).statusCode).toBe(400);
+    expect((await api(t, editor, 'pictureUpload', { raw: { type: 'image/svg+xml', payload: '<svg/>' } })).statusCode).toBe(415);
+  });
+});
+
 describe('goods and activities', () => {
   it('keeps a description to the client’s allow-list', async () => {
     const hostile = '<p onclick="x()">好<script>alert(1)</script><img src="javascript:alert(2)" onerror="alert(3)"><a href="javascript:alert(4)">链接</a></p>';
@@ -224,6 +261,10 @@ describe('goods and activities', () => {
   it('the preview answers the member client’s own records', async () => {
     const preview = (await api(t, editor, 'activityPreview', { params: { id: f.activityId } })).json();
     expect(preview.card).toMatchObject({ ActivityId: f.activityId, ActivityTitle: '禾鹿专场' });
+    // Its discount was left to its goods: the lowest of theirs is shown.
+    const detail = (await api(t, editor, 'activity', { params: { id: f.activityId } })).json();
+    expect(detail.discountInput).toBeNull();
+    expect(detail.discount).toBeLessThan(10);
     expect(preview.goods.map((g: { GoodsId: number }) => g.GoodsId)).toContain(f.goodsId);
   });
 

@@ -234,3 +234,16 @@ describe('staff management', () => {
     await t.store.db.updateTable('staff').set({ disabled: 0 }).where('id', 'in', others.map((o) => o.id)).execute();
   });
 });
+
+describe('bodies', () => {
+  it('the login and the JSON routes take JSON alone, as a form of another site cannot send it', async () => {
+    await makeStaff(t, 'form1', 'owner');
+    const form = await t.app.inject({ method: 'POST', url: '/console/api/session/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `login=form1&password=${encodeURIComponent(STAFF_PASSWORD)}` });
+    expect(form.statusCode).toBe(415);
+    expect(form.headers['set-cookie']).toBeUndefined();
+    const session = await consoleLogin(t, 'form1');
+    const text = await api(t, session, 'staffCreate', { raw: { type: 'text/plain', payload: '{"login":"viaform","name":"x","role":"owner"}' } });
+    expect(text.statusCode).toBe(415);
+    expect(await t.store.db.selectFrom('staff').select('id').where('login', '=', 'viaform').execute()).toHaveLength(0);
+  });
+});

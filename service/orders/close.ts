@@ -2,6 +2,7 @@
 // (cancelled) once, and only then gives its stock back, releases its coupon
 // and closes its prepayments. A payment that has already moved the order on
 // wins; a closed order can never be paid.
+import { forgetKeys, PRODUCT_REPLIES, productKey } from '../reply-cache.ts';
 import type { Db } from '../store/db.ts';
 
 export const ORDER_AWAITING_PAYMENT = 0;
@@ -10,7 +11,8 @@ export const ORDER_CANCELLED = 6;
 
 /** Closes the order if it still awaits payment; true when this call closed it. */
 export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const givenBack: string[] = [];
+  const closed = await db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('orders')
       .set({ status: ORDER_CANCELLED })
@@ -19,7 +21,8 @@ export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean
       .executeTakeFirst();
     if (Number(moved.numUpdatedRows) !== 1) return false;
 
-    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'activity_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+    givenBack.push(...lines.map((line) => productKey(line.activity_id, line.goods_id)));
     for (const line of lines) {
       await trx
         .updateTable('skus')
@@ -37,4 +40,7 @@ export async function closeUnpaidOrder(db: Db, orderNo: string): Promise<boolean
     await trx.updateTable('payments').set({ status: 'CLOSED' }).where('order_no', '=', orderNo).where('status', '=', 'NOTPAY').execute();
     return true;
   });
+  // The product screens show the stock given back at once.
+  forgetKeys(PRODUCT_REPLIES, [...new Set(givenBack)]);
+  return closed;
 }

@@ -5,6 +5,7 @@
 // used, the address is copied into the order, and the amount is worked out
 // from the mall's own prices, the coupon, the postage and the freight
 // insurance. What the client worked out is not used.
+import { forgetKeys, PRODUCT_REPLIES, productKey } from '../reply-cache.ts';
 import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { Database } from '../store/schema.ts';
@@ -103,7 +104,8 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
 export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedOrder> {
   const { memberId, now } = request;
   checkAddress(request.address);
-  return db.transaction().execute(async (trx) => {
+  const taken: string[] = [];
+  const placed = await db.transaction().execute(async (trx) => {
     // Orders of one member are placed one after another.
     await lockCart(trx, memberId);
 
@@ -308,8 +310,12 @@ export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedO
       .execute();
 
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
+    for (const line of lines) taken.push(productKey(line.activityId, line.goodsId));
     return { orderNo, payFen, isOverseas: overseas };
   });
+  // The product screens of what was bought show the stock left at once.
+  forgetKeys(PRODUCT_REPLIES, [...new Set(taken)]);
+  return placed;
 }
 
 async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {

@@ -8,6 +8,7 @@
 // the member's moves, on the owner), inside a transaction, so that of two
 // conflicting moves (a cancel and a payment, a refund request and a
 // shipment) exactly one wins and the other is refused with the reason.
+import { forgetKeys, PRODUCT_REPLIES, productKey } from '../reply-cache.ts';
 import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Database } from '../store/schema.ts';
@@ -513,11 +514,13 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
   }
   const order = await orderOf(db, orderNo, null);
   await payBack(db, provider, orderNo, `${orderNo}R`, order.actually_pay_fen, '订单退款', now);
-  return db.transaction().execute(async (trx) => {
+  const givenBack: string[] = [];
+  const state = await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('orders').set({ status: OrderState.refunded }).where('order_no', '=', orderNo).where('status', '=', OrderState.refundPending).executeTakeFirst();
     if (!moved(result)) throw wrongState((await orderOf(trx, orderNo, null)).status, '退款');
     await trx.updateTable('order_lines').set({ item_status_des: 1 }).where('order_parent_no', '=', orderNo).where('detail_status', '=', 2).execute();
-    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'activity_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+    givenBack.push(...lines.map((line) => productKey(line.activity_id, line.goods_id)));
     for (const line of lines) {
       await trx
         .updateTable('skus')
@@ -535,6 +538,8 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
     await alsoIn?.(trx);
     return OrderState.refunded;
   });
+  forgetKeys(PRODUCT_REPLIES, [...new Set(givenBack)]);
+  return state;
 }
 
 /**

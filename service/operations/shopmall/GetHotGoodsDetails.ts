@@ -13,7 +13,7 @@ import { dateTimeText, discountNumber, yuan } from '../../format.ts';
 import type { Db } from '../../store/db.ts';
 import type { SkuRecord, SpecGroupRecord } from '../../../protocol/records.ts';
 import { keptQuery } from '../../store/kept-query.ts';
-import { fillTemplate, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
+import { fillTemplate, PRODUCT_REPLIES, productKey, replyCache, replyTemplate, type ReplyTemplate } from '../../reply-cache.ts';
 
 export interface ProductRecord {
   ActivityId: number;
@@ -121,7 +121,7 @@ interface KeptProduct {
   coupons: CouponClaimRecord[];
 }
 /** A product kept, or the refusal text for its key. */
-const products = replyCache<KeptProduct | string>();
+const products = replyCache<KeptProduct | string>(2000, PRODUCT_REPLIES);
 
 /** The product as a visitor sees it, or the refusal text. */
 async function readProduct(db: Db, activityId: number, goodsId: number, now: number): Promise<ProductRecord | string> {
@@ -160,7 +160,7 @@ async function readProduct(db: Db, activityId: number, goodsId: number, now: num
 
 export default operation(Api.GetHotGoodsDetails, async ({ ActivityId, GoodsId, MemberId }, ctx) => {
   const { db, now } = ctx;
-  const product = await products.take(db, `${ActivityId}:${GoodsId}`, now, async () => {
+  const product = await products.take(db, productKey(ActivityId, GoodsId), now, async () => {
     const until = await nextCatalogueChange(db, now);
     const record = await readProduct(db, ActivityId, GoodsId, now);
     // A refusal is kept too: "not started yet" until the calendar's next change at most.
