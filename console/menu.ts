@@ -1,9 +1,13 @@
 // The console's menu: each entry opens the screens of one area, shown to the
 // roles the service lets call that area's routes.
 import { ROLE_NAMES, rolesOfArea, type Area, type Role } from './api/console.ts';
+import { FULFILMENT } from '../protocol/console/fulfilment-routes.ts';
 
-export interface MenuLeaf { text: string; path: string; area: Area }
-export interface MenuEntry { text: string; path: string; area: Area; children?: MenuLeaf[] }
+const rolesOf = (leaf: { area: Area; roles?: readonly Role[] }) => leaf.roles ?? rolesOfArea(leaf.area);
+
+/** `roles`: when a screen is for fewer roles than its area (writes only they may make). */
+export interface MenuLeaf { text: string; path: string; area: Area; roles?: readonly Role[] }
+export interface MenuEntry { text: string; path: string; area: Area; roles?: readonly Role[]; children?: MenuLeaf[] }
 
 export const MENU: MenuEntry[] = [
   { text: '数据', path: '/data', area: 'figures' },
@@ -24,7 +28,13 @@ export const MENU: MenuEntry[] = [
       { text: '首页配置', path: '/home-layout', area: 'calendar' },
     ],
   },
-  { text: '订单', path: '/orders', area: 'orders' },
+  {
+    text: '订单', path: '/orders', area: 'orders',
+    children: [
+      { text: '订单列表', path: '/orders', area: 'orders' },
+      { text: '批量发货', path: '/ship-import', area: 'orders', roles: FULFILMENT },
+    ],
+  },
   { text: '售后', path: '/after-sales', area: 'orders' },
   { text: '提现', path: '/withdrawals', area: 'withdrawals' },
   { text: '会员', path: '/members', area: 'members' },
@@ -38,7 +48,7 @@ export function roleName(role: Role): string {
 }
 
 export function menuFor(role: Role): MenuEntry[] {
-  return MENU.filter((entry) => rolesOfArea(entry.area).includes(role));
+  return MENU.filter((entry) => rolesOf(entry).includes(role)).map((entry) => (entry.children ? { ...entry, children: entry.children.filter((child) => rolesOf(child).includes(role)) } : entry));
 }
 
 /** Whether a console path belongs to an area the role may open. */
@@ -48,7 +58,7 @@ export function canOpen(role: Role, path: string): boolean {
     .filter((leaf) => path === leaf.path || path.startsWith(`${leaf.path}/`))
     .sort((a, b) => b.path.length - a.path.length)[0];
   if (!owner) return true;
-  return rolesOfArea(owner.area).includes(role);
+  return rolesOf(owner).includes(role);
 }
 
 export function firstPathFor(role: Role): string | null {

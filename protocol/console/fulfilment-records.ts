@@ -62,6 +62,12 @@ export interface OrderQuery {
   receiverPhone?: string;
 }
 
+/** The choices of the order list's filters. */
+export interface OrderFilters {
+  brands: { id: number; name: string }[];
+  activities: { id: number; title: string }[];
+}
+
 export interface OrderSummary {
   orderNo: string;
   status: number;
@@ -194,6 +200,8 @@ export interface AfterSaleList {
   refunds: RefundRequestView[];
   returns: AfterSaleView[];
   total: number;
+  /** Where an approved return is sent back to. */
+  returnAddress: string;
 }
 
 export interface ReturnApproveRequest {

@@ -36,6 +36,7 @@ const OWNER: readonly Role[] = ['owner'];
 export const FulfilmentRoutes = {
   // ---- Orders ----
   orderList: route<F.OrderQuery, R.Page<F.OrderSummary>>('GET', '/orders', 'orders'),
+  orderFilters: route<void, F.OrderFilters>('GET', '/order-filters', 'orders'),
   order: route<OrderNo, F.OrderDetail>('GET', '/orders/:orderNo', 'orders'),
   orderIdentity: route<OrderNo, F.IdentityRevealed>('POST', '/orders/:orderNo/identity/reveal', 'orders', { access: OWNER }),
   orderIdentityReview: route<F.IdentityReviewRequest & OrderNo, F.OrderDetail>('POST', '/orders/:orderNo/identity/review', 'orders', { access: FULFILMENT }),

@@ -89,6 +89,7 @@ function sample(name: RouteName): ApiCall {
     panelUpdate: { params: { id: f.panelId }, body: { title: '改名版块', description: '', sortOrder: 1, activityIds: [] } },
     panelDelete: { params: { id: f.panelId } },
     orderList: { params: { status: 1 } },
+    orderFilters: {},
     order: { params: { orderNo: 'NONE' } },
     orderIdentity: { params: { orderNo: 'NONE' } },
     orderIdentityReview: { params: { orderNo: 'NONE' }, body: { approve: true } },

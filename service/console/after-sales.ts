@@ -10,7 +10,10 @@ import { audit, bodyOf, ConsoleError, type Trx } from './core.ts';
 import { money, move, orderNoOf, pageOf, queryText, reasonOf } from './fulfilment-core.ts';
 import { orderDetail, orderSummaries } from './orders.ts';
 import { AFTER_SALE_STATE_NAMES, ORDER_STATE_NAMES, type AfterSaleList, type AfterSaleView, type OrderDetail } from '../../protocol/console/fulfilment-records.ts';
-import { AfterSaleState, approveReturn, OrderState, receiveReturn, refundOrder, refuseRefund, refuseReturn } from '../orders/transitions.ts';
+import { AfterSaleState, approveReturn, OrderState, receiveReturn, refundOrder, refuseRefund, refuseReturn, RETURN_ADDRESS } from '../orders/transitions.ts';
+
+const A = RETURN_ADDRESS;
+const RETURN_TO = `${A.return_name} ${A.return_mobile} ${A.return_province}${A.return_city}${A.return_area}${A.return_details}`;
 import type { Db } from '../store/db.ts';
 
 /** The cases of an order, or one case, or a page of cases in a state, with their steps. */
@@ -91,6 +94,7 @@ async function list(c: ConsoleContext): Promise<AfterSaleList> {
       })),
       returns: [],
       total: Number(count.n),
+      returnAddress: RETURN_TO,
     };
   }
   const status = /^\d$/.test(state) ? Number(state) : null;
@@ -100,7 +104,7 @@ async function list(c: ConsoleContext): Promise<AfterSaleList> {
     afterSaleViews(c.db, { status, limit: size, offset }),
     counted.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { refunds: [], returns, total: Number(count.n) };
+  return { refunds: [], returns, total: Number(count.n), returnAddress: RETURN_TO };
 }
 
 async function approveRefund(c: ConsoleContext): Promise<OrderDetail> {

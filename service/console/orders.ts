@@ -427,8 +427,17 @@ async function reviewIdentityRoute(c: ConsoleContext): Promise<OrderDetail> {
   return orderDetail(c, orderNo);
 }
 
+async function filters(c: ConsoleContext) {
+  const [brands, activities] = await Promise.all([
+    c.db.selectFrom('brands').select(['id', 'name']).orderBy('sort_order').orderBy('id').execute(),
+    c.db.selectFrom('activities').select(['id', 'title']).orderBy('start_at', 'desc').orderBy('id', 'desc').limit(500).execute(),
+  ]);
+  return { brands, activities };
+}
+
 export const orderHandlers = {
   orderList: listOrders,
+  orderFilters: filters,
   order: (c: ConsoleContext) => orderDetail(c, orderNoOf(c.params)),
   orderIdentity: revealIdentity,
   orderIdentityReview: reviewIdentityRoute,
