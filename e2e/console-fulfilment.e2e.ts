@@ -283,10 +283,19 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     // ---- The agent withdraws twice; finance approves one and refuses the other ----
     const agentApi = await memberApi(mall);
     const agent = await agentApi.logIn(AGENT_PHONE);
-    for (const amount of ['1.00', '2.00']) {
-      const asked = await agentApi.call('MemberWithdraw', { MemberId: agent.MemberId, Amount: amount, WithType: 1 });
-      expect(asked.Success, asked.Message ?? '').toBe(true);
-    }
+    // The first on the phone's withdrawal screen, which says it waits for review; the second through the service.
+    const startBalance = (await agentApi.call<{ ShopBalance: number }>('GetMemberShops', { MemberId: agent.MemberId })).Data!.ShopBalance;
+    agentPhone = await phoneOf(AGENT_PHONE, agent.token);
+    await agentPhone.page.goto('/pages/distribution/distribution');
+    const dashboard = screenOf(agentPhone.page, 'pages/distribution/distribution');
+    await expect.poll(() => dashboard.locator('[data-test=dist-balance-amount]').textContent()).toBe(String(startBalance));
+    await dashboard.locator('[data-test=dist-withdraw]').click();
+    const withdraw = screenOf(agentPhone.page, 'pages/withdraw/withdraw');
+    await withdraw.locator('[data-test=withdraw-amount]').fill('1.00');
+    await withdraw.locator('[data-test=withdraw-submit]').click();
+    await agentPhone.page.locator('.van-toast:visible', { hasText: '提现申请已提交，审核中' }).waitFor({ state: 'visible' });
+    const asked = await agentApi.call('MemberWithdraw', { MemberId: agent.MemberId, Amount: '2.00', WithType: 1 });
+    expect(asked.Success, asked.Message ?? '').toBe(true);
     const balanceAfterAsking = (await agentApi.call<{ ShopBalance: number }>('GetMemberShops', { MemberId: agent.MemberId })).Data!.ShopBalance;
     await logIn(page, 'cashier');
     await openMenu(page, '提现');
@@ -317,7 +326,6 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     expect(Math.round(balanceNow * 100)).toBe(Math.round(balanceAfterAsking * 100) + 200);
 
     // The agent's balance screen shows each withdrawal's state and the money back, with why.
-    agentPhone = await phoneOf(AGENT_PHONE, agent.token);
     await agentPhone.page.goto(`/${BALANCE}?ShopBalance=${balanceNow}`);
     const details = screenOf(agentPhone.page, BALANCE);
     await details.getByRole('button', { name: '提现', exact: true }).click();

@@ -479,4 +479,9 @@ export const AUDIT_RECORDS: { record: string; name: string }[] = [
   { record: 'coupon', name: '优惠券' },
   { record: 'hot_theme', name: '首页轮播与热卖主题' },
   { record: 'home_panel', name: '首页版块' },
+  { record: 'order', name: '订单' },
+  { record: 'after_sale', name: '退货' },
+  { record: 'withdrawal', name: '提现' },
+  { record: 'member', name: '会员' },
+  { record: 'opinion', name: '意见反馈' },
 ];

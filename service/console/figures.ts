@@ -44,70 +44,83 @@ function series(rows: Bucketed[], p: ReturnType<typeof periodOf>, asMoney: boole
   });
 }
 
+/** The one query of each chart over a period, by chart. */
+export function chartQueries(db: Db, p: ReturnType<typeof periodOf>) {
+  const bucket = (column: string) => sql<number>`(${sql.ref(column)} - ${sql.lit(p.from)}) / ${sql.lit(p.step)}`;
+  return {
+    paid: () =>
+      db
+        .selectFrom('orders')
+        .select([bucket('pay_date').as('b'), sql<number>`sum(actually_pay_fen)`.as('fen'), sql<number>`count(*)`.as('n')])
+        .where('pay_date', '>=', p.from)
+        .where('pay_date', '<', p.to)
+        .groupBy(bucket('pay_date'))
+        .execute(),
+    states: () =>
+      db
+        .selectFrom('orders')
+        .select(['status', sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', p.from)
+        .where('created_at', '<', p.to)
+        .groupBy('status')
+        .orderBy('status')
+        .execute(),
+    refunds: () =>
+      db
+        .selectFrom('payment_refunds')
+        .select([bucket('created_at').as('b'), sql<number>`sum(amount_fen)`.as('fen'), sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', p.from)
+        .where('created_at', '<', p.to)
+        .groupBy(bucket('created_at'))
+        .execute(),
+    goods: () =>
+      db
+        .selectFrom('orders as o')
+        .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
+        .select(['l.goods_id', sql<string>`max(l.goods_name)`.as('name'), sql<number>`sum(l.goods_num)`.as('n'), sql<number>`sum(l.goods_num * l.actual_sell_price_fen)`.as('fen')])
+        .where('o.pay_date', '>=', p.from)
+        .where('o.pay_date', '<', p.to)
+        .groupBy('l.goods_id')
+        .orderBy('fen', 'desc')
+        .orderBy('l.goods_id')
+        .limit(TOP)
+        .execute(),
+    brands: () =>
+      db
+        .selectFrom('orders as o')
+        .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
+        .select(['l.brand_name as name', sql<number>`sum(l.goods_num)`.as('n'), sql<number>`sum(l.goods_num * l.actual_sell_price_fen)`.as('fen')])
+        .where('o.pay_date', '>=', p.from)
+        .where('o.pay_date', '<', p.to)
+        .groupBy('l.brand_name')
+        .orderBy('fen', 'desc')
+        .orderBy('l.brand_name')
+        .limit(TOP)
+        .execute(),
+    members: () =>
+      db
+        .selectFrom('members')
+        .select([bucket('created_at').as('b'), sql<number>`count(*)`.as('n')])
+        .where('created_at', '>=', p.from)
+        .where('created_at', '<', p.to)
+        .groupBy(bucket('created_at'))
+        .execute(),
+    commissions: () =>
+      db
+        .selectNoFrom((eb) => [
+          eb.selectFrom('commissions').select(sql<number>`coalesce(sum(estimate_fen), 0)`.as('v')).where('status', '=', 0).where('created_at', '>=', p.from).where('created_at', '<', p.to).as('pending'),
+          eb.selectFrom('commissions').select(sql<number>`coalesce(sum(estimate_fen), 0)`.as('v')).where('settled_at', '>=', p.from).where('settled_at', '<', p.to).where('status', '=', 1).as('settled'),
+          eb.selectFrom('withdrawals').select(sql<number>`coalesce(sum(amount_fen), 0)`.as('v')).where('finished_at', '>=', p.from).where('finished_at', '<', p.to).where('status', '=', 1).as('withdrawn'),
+        ])
+        .executeTakeFirstOrThrow(),
+  };
+}
+
 /** Every chart of a period, one query each. */
 export async function figures(db: Db, days: FigurePeriod, now: number): Promise<Figures> {
   const p = periodOf(days, now);
-  const bucket = (column: string) => sql<number>`(${sql.ref(column)} - ${sql.lit(p.from)}) / ${sql.lit(p.step)}`;
-  const [paid, states, refunds, goods, brands, members, commissions] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select([bucket('pay_date').as('b'), sql<number>`sum(actually_pay_fen)`.as('fen'), sql<number>`count(*)`.as('n')])
-      .where('pay_date', '>=', p.from)
-      .where('pay_date', '<', p.to)
-      .groupBy(bucket('pay_date'))
-      .execute(),
-    db
-      .selectFrom('orders')
-      .select(['status', sql<number>`count(*)`.as('n')])
-      .where('created_at', '>=', p.from)
-      .where('created_at', '<', p.to)
-      .groupBy('status')
-      .orderBy('status')
-      .execute(),
-    db
-      .selectFrom('payment_refunds')
-      .select([bucket('created_at').as('b'), sql<number>`sum(amount_fen)`.as('fen'), sql<number>`count(*)`.as('n')])
-      .where('created_at', '>=', p.from)
-      .where('created_at', '<', p.to)
-      .groupBy(bucket('created_at'))
-      .execute(),
-    db
-      .selectFrom('orders as o')
-      .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
-      .select(['l.goods_id', sql<string>`max(l.goods_name)`.as('name'), sql<number>`sum(l.goods_num)`.as('n'), sql<number>`sum(l.goods_num * l.actual_sell_price_fen)`.as('fen')])
-      .where('o.pay_date', '>=', p.from)
-      .where('o.pay_date', '<', p.to)
-      .groupBy('l.goods_id')
-      .orderBy('fen', 'desc')
-      .orderBy('l.goods_id')
-      .limit(TOP)
-      .execute(),
-    db
-      .selectFrom('orders as o')
-      .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
-      .select(['l.brand_name as name', sql<number>`sum(l.goods_num)`.as('n'), sql<number>`sum(l.goods_num * l.actual_sell_price_fen)`.as('fen')])
-      .where('o.pay_date', '>=', p.from)
-      .where('o.pay_date', '<', p.to)
-      .groupBy('l.brand_name')
-      .orderBy('fen', 'desc')
-      .orderBy('l.brand_name')
-      .limit(TOP)
-      .execute(),
-    db
-      .selectFrom('members')
-      .select([bucket('created_at').as('b'), sql<number>`count(*)`.as('n')])
-      .where('created_at', '>=', p.from)
-      .where('created_at', '<', p.to)
-      .groupBy(bucket('created_at'))
-      .execute(),
-    db
-      .selectNoFrom((eb) => [
-        eb.selectFrom('commissions').select(sql<number>`coalesce(sum(estimate_fen), 0)`.as('v')).where('status', '=', 0).where('created_at', '>=', p.from).where('created_at', '<', p.to).as('pending'),
-        eb.selectFrom('commissions').select(sql<number>`coalesce(sum(estimate_fen), 0)`.as('v')).where('settled_at', '>=', p.from).where('settled_at', '<', p.to).where('status', '=', 1).as('settled'),
-        eb.selectFrom('withdrawals').select(sql<number>`coalesce(sum(amount_fen), 0)`.as('v')).where('finished_at', '>=', p.from).where('finished_at', '<', p.to).where('status', '=', 1).as('withdrawn'),
-      ])
-      .executeTakeFirstOrThrow(),
-  ]);
+  const q = chartQueries(db, p);
+  const [paid, states, refunds, goods, brands, members, commissions] = await Promise.all([q.paid(), q.states(), q.refunds(), q.goods(), q.brands(), q.members(), q.commissions()]);
   const charts: FigureChart[] = [
     { key: 'paid', title: '支付金额', kind: 'line', unit: '元', rows: series(paid, p, true) },
     { key: 'states', title: '订单状态', kind: 'pie', unit: '单', rows: states.map((s) => ({ label: ORDER_STATE_NAMES[s.status] ?? String(s.status), value: String(Number(s.n)), count: Number(s.n) })) },

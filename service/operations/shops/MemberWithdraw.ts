@@ -10,6 +10,7 @@
 // its money out of the balance meanwhile.
 import { Refusal, operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
+import { WITHDRAW_UNDER_REVIEW } from '../../../protocol/member-records.ts';
 import { lockMember } from '../../members.ts';
 import { InsufficientBalance, MONEY_OUT, MovementKind, balanceOf, recordMovement } from '../../distribution/ledger.ts';
 import { payOut, WithdrawalState, WITHDRAW_RETURNED as RETURNED } from '../../payment/withdrawal-payout.ts';
@@ -76,7 +77,7 @@ export default operation(Api.MemberWithdraw, async ({ MemberId, Amount, WithType
     throw error;
   }
 
-  if (review) return ok(null, '提现申请已提交，审核中');
+  if (review) return ok(null, WITHDRAW_UNDER_REVIEW);
   const outcome = await payOut(db, provider, { id: started.id, memberId: member, amountFen: fen, payoutNo: started.payoutNo, openId: started.openId }, () => ctx.now, ctx.log);
   if (outcome === 'failed') return refuse('提现失败，金额已退回余额');
   return ok(null, '提现成功');
