@@ -390,6 +390,40 @@ describe('identity checks of cross-border orders', () => {
   });
 });
 
+describe('the order list', () => {
+  it('filters by state, refund request, placing day, activity, brand, order number and receiver phone', async () => {
+    const who = await newMember(t);
+    const paid = await builders['1 paid'](who);
+    const asked = await builders['1 refund asked'](who);
+    const tee = await order(who, 'tee');
+    const from = t.now() - 60_000;
+    const brandOfTee = await t.store.db.selectFrom('goods').select(['brand_id', 'activity_id']).where('name', '=', 'T恤').executeTakeFirstOrThrow();
+    const list = async (params: Record<string, unknown>) => {
+      const reply = await api(t, service, 'orderList', { params: { size: 200, ...params } });
+      expect(reply.statusCode, reply.body).toBe(200);
+      return (reply.json() as { items: { orderNo: string; receiverPhone: string }[] }).items.map((o) => o.orderNo);
+    };
+    const cases: [Record<string, unknown>, string[], string[]][] = [
+      // filter, orders it must hold, orders it must not
+      [{ status: 1 }, [paid, asked], [tee]],
+      [{ status: 0 }, [tee], [paid, asked]],
+      [{ refundRequested: true }, [asked], [paid, tee]],
+      [{ orderNo: paid }, [paid], [asked, tee]],
+      [{ activityId: brandOfTee.activity_id }, [tee], [paid, asked]],
+      [{ brandId: brandOfTee.brand_id }, [tee], [paid, asked]],
+      [{ from, to: t.now() + 1 }, [tee], []],
+      [{ from: t.now() + 1 }, [], [paid, asked, tee]],
+      [{ receiverPhone: '13912345678', orderNo: tee }, [tee], []],
+      [{ receiverPhone: '13000000000' }, [], [paid, asked, tee]],
+    ];
+    for (const [filter, holds, lacks] of cases) {
+      const found = await list(filter);
+      for (const no of holds) expect(found, JSON.stringify(filter)).toContain(no);
+      for (const no of lacks) expect(found, JSON.stringify(filter)).not.toContain(no);
+    }
+  });
+});
+
 describe('batch shipping by file', () => {
   const csv = (rows: string[][]) => ['订单号,物流公司,快递单号,收货人', ...rows.map((r) => r.join(','))].join('\n') + '\n';
   const check = (text: string) => api(t, staff, 'shipCsvCheck', { raw: { type: 'text/csv', payload: text } });
