@@ -23,7 +23,7 @@ const DETAIL_ROUTE = 'pages/productdetail/productdetail';
 let mall: Mall;
 let desk: Desk;
 let keyboard: Desk | undefined;
-let phone: Phone;
+let phone: Phone | undefined;
 let ownerOneTime = '';
 
 beforeAll(async () => {
@@ -394,6 +394,9 @@ describe('the console', () => {
 
   it('takes the login and a goods form from the keyboard alone', async () => {
     const typistOneTime = await addStaff(mall, 'typist', 'catalogue');
+    // This walk has the machine's browsers to itself: a page of another browser may hold the focus a file chooser needs.
+    await phone?.close();
+    phone = undefined;
     keyboard = await openDesk(mall, '/console/login');
     const { page } = keyboard;
     keepShots('console-keyboard', () => [keyboard?.page]);
@@ -453,6 +456,7 @@ describe('the console', () => {
     await tabTo(page, page.getByRole('button', { name: '加粗' }), 20, 'Shift+Tab');
     await key('Enter');
     // The editor has the focus again, and what is typed now is bold.
+    await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('保暖');
 
     // An attribute, added and typed from the keyboard.
