@@ -23,7 +23,7 @@ const DETAIL_ROUTE = 'pages/productdetail/productdetail';
 let mall: Mall;
 let desk: Desk;
 let keyboard: Desk | undefined;
-let phone: Phone;
+let phone: Phone | undefined;
 let ownerOneTime = '';
 
 beforeAll(async () => {
@@ -240,6 +240,18 @@ describe('the console', () => {
     await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(3);
     await expectAccessible(page, 'the goods list');
 
+    // Stock changes with its reason; taking more than there is is refused before it is sent.
+    await clickButton(page, `调整${BRAND}棉麻衬衫的库存`);
+    const stock = page.getByRole('dialog', { name: `调整库存：${BRAND}棉麻衬衫` });
+    await typeInto(stock, '变动数量', '-30', { clear: true });
+    await expect.poll(() => stock.getByText('库存只有 20 件，最多减少 20 件').isVisible()).toBe(true);
+    await typeInto(stock, '变动数量', '5', { clear: true });
+    await typeInto(stock, '调整原因', '到货补充');
+    await expectAccessible(page, 'the stock change');
+    await clickButton(stock, '确认调整');
+    await saysDone(page, '库存已调整，现为 25 件');
+    await expect.poll(() => page.getByRole('row').filter({ hasText: '棉麻衬衫' }).innerText()).toMatch(/\b45\b/);
+
     // ---- An activity starting now, with its goods and a coupon ----
     await openMenu(page, '活动列表', '活动');
     await clickButton(page, '新建活动');
@@ -376,7 +388,7 @@ describe('the console', () => {
     await clickButton(page, '查询');
     await expect.poll(async () => (await trail.locator('tr').allInnerTexts()).every((row) => row.includes(CLERK))).toBe(true);
     const steps = (await trail.innerText()).replace(/\s+/g, ' ');
-    for (const record of ['品牌', '商品', '活动', '优惠券']) expect(steps, record).toContain(record);
+    for (const record of ['品牌', '商品', 'SKU 库存', '活动', '优惠券']) expect(steps, record).toContain(record);
     // An entry opens read-only, with the record before and after.
     await trail.getByRole('button', { name: /查看/ }).first().click();
     const entry = page.getByRole('dialog');
@@ -394,6 +406,9 @@ describe('the console', () => {
 
   it('takes the login and a goods form from the keyboard alone', async () => {
     const typistOneTime = await addStaff(mall, 'typist', 'catalogue');
+    // This walk has the machine's browsers to itself: a page of another browser may hold the focus a file chooser needs.
+    await phone?.close();
+    phone = undefined;
     keyboard = await openDesk(mall, '/console/login');
     const { page } = keyboard;
     keepShots('console-keyboard', () => [keyboard?.page]);
@@ -453,6 +468,7 @@ describe('the console', () => {
     await tabTo(page, page.getByRole('button', { name: '加粗' }), 20, 'Shift+Tab');
     await key('Enter');
     // The editor has the focus again, and what is typed now is bold.
+    await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('保暖');
 
     // An attribute, added and typed from the keyboard.

@@ -28,6 +28,9 @@ export async function openDesk(mall: Mall, path = '/console/'): Promise<Desk> {
   });
   const context = await browser.newContext({ viewport: { width: 1366, height: 860 }, locale: 'zh-CN', baseURL: mall.url, acceptDownloads: true });
   const page = await context.newPage();
+  // File choosers are caught from the start: catching them only when a test
+  // waits for one races with the key press that opens it.
+  page.on('filechooser', () => undefined);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
