@@ -10,7 +10,8 @@
 // other order and a withdrawal for every hundred. Goals: each chart's query
 // at most 250 ms, the whole screen (the queries side by side) at most 600 ms.
 import { performance } from 'node:perf_hooks';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
+import type { CommissionsTable, MembersTable, OrderLinesTable, OrdersTable, PaymentRefundsTable, WithdrawalsTable } from '../service/store/schema.ts';
 import { startTestService } from '../service/test/harness.ts';
 import { chartQueries, figures, periodOf } from '../service/console/figures.ts';
 import type { FigurePeriod } from '../protocol/console/fulfilment-records.ts';
@@ -32,9 +33,9 @@ async function main(): Promise<void> {
     // A deterministic spread: order i was placed (i × 365 days / count) ago.
     const at = (i: number) => now - Math.floor((i * 365 * DAY) / orderCount) - (i % 3600) * 1000;
     for (let from = 0; from < orderCount; from += BATCH) {
-      const orders = [];
-      const lines = [];
-      const refunds = [];
+      const orders: Insertable<OrdersTable>[] = [];
+      const lines: Insertable<OrderLinesTable>[] = [];
+      const refunds: Insertable<PaymentRefundsTable>[] = [];
       for (let i = from; i < Math.min(orderCount, from + BATCH); i++) {
         const orderNo = `F${String(i).padStart(12, '0')}`;
         const placed = at(i);
@@ -82,9 +83,9 @@ async function main(): Promise<void> {
       });
     }
     for (let from = 0; from < orderCount / 5; from += BATCH) {
-      const members = [];
-      const commissions = [];
-      const withdrawals = [];
+      const members: Insertable<MembersTable>[] = [];
+      const commissions: Insertable<CommissionsTable>[] = [];
+      const withdrawals: Insertable<WithdrawalsTable>[] = [];
       for (let i = from; i < Math.min(orderCount / 5, from + BATCH); i++) {
         members.push({ account: `1600${String(i).padStart(7, '0')}`, nick_name: `会员${i}`, avatar: '', created_at: at(i * 5) });
         for (const half of [0, 1]) {
