@@ -180,6 +180,8 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     const [first, second] = await twoProducts(api);
     const byFile = await buyAndPay(api, buyer.MemberId, first);
     const byHand = await buyAndPay(api, buyer.MemberId, second);
+    const sentOpinion = await api.call('AddMemberOpinion', { MemberId: buyer.MemberId, OpinionDes: '希望发货再快一点', OpinionVouchers: `${mall.url}/static/pics/goods/1/a.svg` });
+    expect(sentOpinion.Success, sentOpinion.Message ?? '').toBe(true);
 
     // ---- Fulfilment: one order by the file ----
     await logIn(page, 'packer');
@@ -353,13 +355,36 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     await memberLink.click();
     await expect.poll(() => table(page, '最近订单').innerText()).toContain(byHand.orderNo);
     await expectAccessible(page, 'a member');
+    // The owner raises the member's level, with the reason the trail keeps.
+    await clickButton(page, '调整等级');
+    const level = page.getByRole('dialog', { name: '调整等级' });
+    await level.waitFor({ state: 'visible' });
+    await choose(level, '等级', '金牌销售');
+    await level.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => level.innerText()).toContain('请填写调整原因');
+    await typeInto(level, '调整原因', '线下门店合作伙伴');
+    await expectAccessible(page, 'the level change');
+    await level.getByRole('button', { name: '确定' }).click();
+    await saysDone(page, '等级已调整');
+    await expect.poll(() => page.locator('.facts').innerText()).toContain('金牌销售');
     await openMenu(page, '反馈');
     await onPath(page, '/console/feedback');
+    const opinion = table(page, '意见反馈').getByRole('row').filter({ hasText: '希望发货再快一点' });
+    await opinion.waitFor({ state: 'visible' });
+    await expect.poll(() => opinion.getByRole('img', { name: '凭证 1' }).count()).toBe(1);
     await expectAccessible(page, 'the feedback');
+    await opinion.getByRole('button', { name: /^标记已处理.*的反馈$/ }).click();
+    const handle = page.getByRole('dialog', { name: '标记已处理' });
+    await typeInto(handle, '处理说明', '已致电说明发货时效');
+    await handle.getByRole('button', { name: '确定' }).click();
+    await saysDone(page, '已标记为已处理');
+    await page.locator('.el-radio-button', { hasText: '已处理' }).click();
+    await expect.poll(() => table(page, '意见反馈').innerText()).toContain('已致电说明发货时效');
     await page.locator('.el-radio-button', { hasText: '错误报告' }).click();
     await expect.poll(() => table(page, '错误报告').isVisible()).toBe(true);
     await expectAccessible(page, 'the error reports');
     expect(desk.errors).toEqual([]);
     expect(phone.errors).toEqual([]);
+    expect(agentPhone.errors).toEqual([]);
   });
 });
