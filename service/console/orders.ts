@@ -319,38 +319,30 @@ async function shipFileCheck(c: ConsoleContext): Promise<ShipVerdict> {
 }
 
 async function shipFileImport(c: ConsoleContext): Promise<ShipVerdict> {
-  try {
-    return await c.db.transaction().execute(async (trx) => {
-      const { verdict, plans } = await judgeShipFile(trx, c.body);
-      if (!verdict.ok) throw new ConsoleError(409, '文件中有不能发货的行，没有发货任何订单', { verdict: { ...verdict, goods: 0, skus: 0 } });
-      for (const plan of plans) {
-        const parcels = await parcelsFor(trx, plan.orderNo, plan.rows, plan.goodsNum);
-        try {
-          await shipWithParcels(trx, plan.orderNo, parcels, c.now, staffParcelEvents(c.now), { identityChecked: true });
-        } catch (error) {
-          if (!(error instanceof TransitionRefused)) throw error;
-          const message = `第 ${plan.rows[0].line} 行：${error.message}`;
-          throw new ConsoleError(409, `${message}，没有发货任何订单`, { verdict: { ok: false, rows: [{ line: plan.rows[0].line, ok: false, message }], goods: 0, skus: 0 } });
-        }
-        await audit(trx, c.actor, c.now, {
-          action: 'ship-csv',
-          record: 'order',
-          recordId: plan.orderNo,
-          summary: `批量发货：订单 ${plan.orderNo}，${parcels.map((p) => `${p.name} ${p.no}`).join('，')}`,
-          before: { status: OrderState.paid },
-          after: { status: OrderState.shipped, parcels: parcels.map((p) => ({ carrier: p.name, trackingNo: p.no, goodsNum: p.goods })) },
-        });
+  // The file is judged again inside the write's transaction: an order that changed since the dry run refuses the whole file.
+  return c.db.transaction().execute(async (trx) => {
+    const { verdict, plans } = await judgeShipFile(trx, c.body);
+    if (!verdict.ok) throw new ConsoleError(409, '文件中有不能发货的行，没有发货任何订单', { verdict: { ...verdict, goods: 0, skus: 0 } });
+    for (const plan of plans) {
+      const parcels = await parcelsFor(trx, plan.orderNo, plan.rows, plan.goodsNum);
+      try {
+        await shipWithParcels(trx, plan.orderNo, parcels, c.now, staffParcelEvents(c.now), { identityChecked: true });
+      } catch (error) {
+        if (!(error instanceof TransitionRefused)) throw error;
+        const message = `第 ${plan.rows[0].line} 行：${error.message}`;
+        throw new ConsoleError(409, `${message}，没有发货任何订单`, { verdict: { ok: false, rows: [{ line: plan.rows[0].line, ok: false, message }], goods: 0, skus: 0 } });
       }
-      return verdict;
-    });
-  } catch (error) {
-    // The verdict travels in the refusal's body; the import view reads it there.
-    if (error instanceof ConsoleError && error.extra.verdict) {
-      const v = error.extra.verdict as unknown as ShipVerdict;
-      throw new ConsoleError(error.status, error.message, { verdict: { ok: false, rows: v.rows, goods: 0, skus: 0 } });
+      await audit(trx, c.actor, c.now, {
+        action: 'ship-csv',
+        record: 'order',
+        recordId: plan.orderNo,
+        summary: `批量发货：订单 ${plan.orderNo}，${parcels.map((p) => `${p.name} ${p.no}`).join('，')}`,
+        before: { status: OrderState.paid },
+        after: { status: OrderState.shipped, parcels: parcels.map((p) => ({ carrier: p.name, trackingNo: p.no, goodsNum: p.goods })) },
+      });
     }
-    throw error;
-  }
+    return verdict;
+  });
 }
 
 /** The paid orders waiting for shipment (no refund request), oldest payment first, with empty carrier and tracking columns to fill in. */

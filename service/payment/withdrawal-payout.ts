@@ -39,26 +39,24 @@ export async function giveBack(db: Db, withdrawal: { id: number; memberId: numbe
 
 /** `giveBack` inside the caller's transaction. */
 export async function giveBackWithin(trx: Transaction<Database>, withdrawal: { id: number; memberId: number; amountFen: number }, from: number, now: number, reason = '', reviewer: number | null = null): Promise<boolean> {
-  {
-    const failed = await trx
-      .updateTable('withdrawals')
-      .set({ status: WithdrawalState.FAILED, finished_at: now, ...(reason ? { review_note: reason } : {}), ...(reviewer !== null ? { reviewed_by: reviewer, reviewed_at: now } : {}) })
-      .where('id', '=', withdrawal.id)
-      .where('status', '=', from)
-      .executeTakeFirst();
-    if (Number(failed.numUpdatedRows) !== 1) return false;
-    await recordMovement(trx, {
-      memberId: withdrawal.memberId,
-      kind: MovementKind.WITHDRAWAL,
-      recordType: MONEY_IN,
-      amountFen: withdrawal.amountFen,
-      description: reason ? `${WITHDRAW_RETURNED}：${reason}` : WITHDRAW_RETURNED,
-      remarks: WITHDRAW_RETURNED,
-      withdrawalId: withdrawal.id,
-      now,
-    });
-    return true;
-  }
+  const failed = await trx
+    .updateTable('withdrawals')
+    .set({ status: WithdrawalState.FAILED, finished_at: now, ...(reason ? { review_note: reason } : {}), ...(reviewer !== null ? { reviewed_by: reviewer, reviewed_at: now } : {}) })
+    .where('id', '=', withdrawal.id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (Number(failed.numUpdatedRows) !== 1) return false;
+  await recordMovement(trx, {
+    memberId: withdrawal.memberId,
+    kind: MovementKind.WITHDRAWAL,
+    recordType: MONEY_IN,
+    amountFen: withdrawal.amountFen,
+    description: reason ? `${WITHDRAW_RETURNED}：${reason}` : WITHDRAW_RETURNED,
+    remarks: WITHDRAW_RETURNED,
+    withdrawalId: withdrawal.id,
+    now,
+  });
+  return true;
 }
 
 /**
