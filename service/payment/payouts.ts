@@ -8,13 +8,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { PaymentProvider } from './provider.ts';
-import { MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
-
-/** `withdrawals.status`, as the withdrawal operation writes it. */
-const PAYING = 0;
-const PAID = 1;
-const FAILED = 2;
-const RETURNED = '提现失败退回';
+import { payOut, WithdrawalState } from './withdrawal-payout.ts';
 
 /** A payout still under way this long after its withdrawal is taken for one that was interrupted. */
 export const PAYOUT_GRACE_MS = 2 * 60 * 1000;
@@ -26,7 +20,7 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .select(['w.id', 'w.member_id', 'w.amount_fen', 'w.payout_no', 'm.applets_openid'])
-    .where('w.status', '=', PAYING)
+    .where('w.status', '=', WithdrawalState.PAYING)
     // An approved withdrawal's payout started at its review, not its request.
     .where(sql<number>`coalesce(w.reviewed_at, w.created_at)`, '<=', now - PAYOUT_GRACE_MS)
     .orderBy('w.created_at')
@@ -34,24 +28,8 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
     .execute();
   let settled = 0;
   for (const w of stuck) {
-    const payoutNo = w.payout_no ?? `W${w.id}`;
-    let state: 'SUCCESS' | 'PROCESSING';
-    try {
-      state = await provider.payout({ payoutNo, memberId: w.member_id, openId: w.applets_openid, amountFen: w.amount_fen, description: '余额提现' });
-    } catch (error) {
-      log?.warn({ payoutNo, reason: error instanceof Error ? error.message : String(error) }, 'payout failed again: the money goes back');
-      await db.transaction().execute(async (trx) => {
-        const failed = await trx.updateTable('withdrawals').set({ status: FAILED, finished_at: now }).where('id', '=', w.id).where('status', '=', PAYING).executeTakeFirst();
-        if (Number(failed.numUpdatedRows) !== 1) return;
-        await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, withdrawalId: w.id, now });
-      });
-      settled++;
-      continue;
-    }
-    if (state === 'SUCCESS') {
-      await db.updateTable('withdrawals').set({ status: PAID, finished_at: now }).where('id', '=', w.id).where('status', '=', PAYING).execute();
-      settled++;
-    }
+    const outcome = await payOut(db, provider, { id: w.id, memberId: w.member_id, amountFen: w.amount_fen, payoutNo: w.payout_no ?? `W${w.id}`, openId: w.applets_openid }, () => now, log);
+    if (outcome !== 'paying') settled++;
   }
   return settled;
 }
