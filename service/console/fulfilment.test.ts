@@ -387,6 +387,13 @@ describe('identity checks of cross-border orders', () => {
     const approved = await api(t, staff, 'orderIdentityReview', { params: { orderNo: no }, body: { approve: true } });
     expect((approved.json() as OrderDetail).idCardStatus).toBe(2);
     expect((await staffMove(no, 'ship')).statusCode).toBe(200);
+    // Shipped, the identity is reviewed no more; an order without cross-border goods has none to review.
+    const late = await api(t, staff, 'orderIdentityReview', { params: { orderNo: no }, body: { approve: false } });
+    expect([late.statusCode, JSON.parse(late.body).message]).toEqual([409, '该订单当前为「待收货」，不能审核身份信息']);
+    const plain = await builders['1 paid'](who);
+    const none = await api(t, staff, 'orderIdentityReview', { params: { orderNo: plain }, body: { approve: true } });
+    expect([none.statusCode, JSON.parse(none.body).message]).toEqual([409, '该订单不是跨境订单，无需审核身份信息']);
+    expect((await snapshot(plain)).order.id_card_status).toBe(0);
   });
 });
 

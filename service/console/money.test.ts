@@ -121,6 +121,15 @@ describe('withdrawals under review', () => {
       expect(again.statusCode, name).toBe(409);
     }
     expect(await balanceOf(t.store.db, who.MemberId)).toBe(7000);
+    // One being paid out is not reviewed either.
+    await withdraw(who, '5');
+    const paying = await latestWithdrawal(who);
+    await t.store.db.updateTable('withdrawals').set({ status: 0 }).where('id', '=', paying.id).execute();
+    for (const name of ['withdrawalApprove', 'withdrawalRefuse'] as const) {
+      const reply = await api(t, s.finance, name, { params: { id: paying.id }, body: { reason: '再次审核' } });
+      expect([reply.statusCode, JSON.parse(reply.body).message], name).toEqual([409, '该提现当前为「打款中」，不能审核']);
+    }
+    expect(await balanceOf(t.store.db, who.MemberId)).toBe(6500);
     const trail = await t.store.db.selectFrom('staff_audit').select('action').where('record', '=', 'withdrawal').where('record_id', 'in', [String(mine.id), String(second.id)]).orderBy('id').execute();
     expect(trail.map((a) => a.action)).toEqual(['withdrawal-approve', 'withdrawal-refuse']);
     await everyLedgerHolds();
