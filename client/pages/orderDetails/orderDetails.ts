@@ -64,6 +64,12 @@ export function canApplyReturn(order: Pick<OrderRecord, 'Status'>, line: Pick<Or
   return line.Status === -1 && RETURN_STATES.has(order.Status);
 }
 
+/** Why the mall refused the refund request of a paid order, while no new request is pending; "" for none. */
+export function refundRefusal(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback' | 'RefundRefuseDec'>): string {
+  if (order.Status !== 1 || Number(order.IsAllDrawback) !== 0 || !order.RefundRefuseDec) return '';
+  return `退款申请未通过：${order.RefundRefuseDec}`;
+}
+
 /** The after-sale marks under a line, in the order shown. */
 export function lineMarks(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback'>, line: Pick<OrderLineRecord, 'Status' | 'DetailStatus' | 'ItemStatusDes'>): string[] {
   const marks: string[] = [];
