@@ -2,8 +2,9 @@
 // in one run, the sandbox merchant off (MALL_SANDBOX_MERCHANT=0) and
 // withdrawals under review: a member buys two products; fulfilment ships one
 // order by the CSV file (exported, filled in, judged, then shipped) and the
-// other by hand ("发货"); the member sees both parcels under "查看物流" and
-// confirms receipt; the member applies for a return, which fulfilment
+// other by hand ("发货"); a third order's refund request is refused with a
+// reason the member reads on its page; the member sees both parcels under
+// "查看物流" and confirms receipt; the member applies for a return, which fulfilment
 // approves and, once the parcel is back, receives: the money goes back. The
 // demo agent withdraws twice; finance approves one and refuses the other,
 // and the agent's balance screen shows the money back and why. The figures
@@ -231,6 +232,22 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     await saysDone(page, '已发货');
     await expect.poll(() => page.locator('[data-test=order-state]').innerText()).toBe('待收货');
     await expect.poll(() => page.locator('[data-test=parcel]').innerText()).toContain(`中通快递 ZT${byHand.orderNo.slice(-10)}`);
+
+    // ---- A refund request of a third order, refused with a reason ----
+    const third = await buyAndPay(api, buyer.MemberId, first);
+    const askedRefund = await api.call('ApplyDrawBack', { OrderNo: third.orderNo, MemberId: buyer.MemberId, ApplyType: 0 });
+    expect(askedRefund.Success, askedRefund.Message ?? '').toBe(true);
+    await openMenu(page, '售后');
+    await page.locator('.el-radio-button', { hasText: '退款申请' }).click();
+    const request = table(page, '退款申请').getByRole('row').filter({ hasText: third.orderNo });
+    await request.getByRole('button', { name: `拒绝退款${third.orderNo}` }).click();
+    const refuseRefund = page.getByRole('dialog', { name: '拒绝退款' });
+    await refuseRefund.waitFor({ state: 'visible' });
+    await typeInto(refuseRefund, '拒绝原因', '商品已打包出库，请收货后申请退货');
+    await expectAccessible(page, 'the refund requests');
+    await refuseRefund.getByRole('button', { name: '确定' }).click();
+    await saysDone(page, '已拒绝');
+    await expect.poll(() => request.count()).toBe(0);
     await logOut(page);
 
     // ---- The member sees both parcels and confirms receipt ----
@@ -247,6 +264,10 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
       await screenOf(mobile, ORDERS).locator('[data-test=order-panel]').filter({ hasText: order.orderNo }).locator('[data-test=order-receive]').click();
       await mobile.locator('.van-toast:visible', { hasText: '操作成功' }).waitFor({ state: 'visible' });
     }
+    // The refused refund's reason on the third order's page.
+    await mobile.goto(`/${ORDERS}?MemberId=${buyer.MemberId}&Status=-1&active=0`);
+    await screenOf(mobile, ORDERS).locator('[data-test=order-panel]').filter({ hasText: third.orderNo }).locator('.orders__open').click();
+    await expect.poll(() => screenOf(mobile, 'pages/orderDetails/orderDetails').locator('[data-test=refund-refused]').innerText()).toBe('退款申请未通过：商品已打包出库，请收货后申请退货');
     const orders = await api.call<{ OrderNo: string; Status: number; GoodsArray: { OrderNo: string }[] }[]>('GetMemberOrder', { MemberId: buyer.MemberId, Status: -1, Page: 1, Size: 10 });
     const received = orders.Data!.filter((o) => o.OrderNo === byFile.orderNo || o.OrderNo === byHand.orderNo);
     expect(received.map((o) => o.Status)).toEqual([3, 3]);
@@ -340,7 +361,7 @@ describe('orders, after-sales, withdrawals and figures in the console', () => {
     // ---- The owner: the day's sale in the figures, and the members and feedback screens ----
     await logIn(page, 'boss');
     await openMenu(page, '数据');
-    await expect.poll(() => paidToday(page)).toBe(paidBefore + byFile.fen + byHand.fen);
+    await expect.poll(() => paidToday(page)).toBe(paidBefore + byFile.fen + byHand.fen + third.fen);
     await expect.poll(() => page.locator('[data-test=chart-paid] canvas').count()).toBeGreaterThan(0);
     await expect.poll(async () => (await tableRows(table(page, '退款金额（今天）'))).some((r) => Number(r[1]) > 0)).toBe(true);
     await page.locator('.el-radio-button', { hasText: '近 7 天' }).click();
