@@ -182,6 +182,12 @@ describe('the console', () => {
     // The goods file names pictures already in the picture store: the logo's, here.
     const logoUrl = new URL((await page.getByRole('row').filter({ hasText: BRAND }).locator('img').getAttribute('src'))!, mall.url).pathname;
 
+    // The categories in their three levels.
+    await openMenu(page, '商品分类', '商品');
+    await onPath(page, '/console/categories');
+    await expect.poll(() => page.getByRole('row').filter({ hasText: '三级分类' }).count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'the categories');
+
     // ---- Three goods with six SKUs from the template ----
     await openMenu(page, '批量导入', '商品');
     await onPath(page, '/console/goods-import');
@@ -496,6 +502,7 @@ describe('the console', () => {
     await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).innerHTML()).toContain('羊毛混纺，<strong>保暖</strong>');
     expect(await page.getByLabel('默认规格 售价', { exact: true }).inputValue()).toBe('39.90');
     expect(await page.getByLabel('属性值 1', { exact: true }).inputValue()).toBe('羊毛');
+    await expectAccessible(page, 'the saved goods form');
     expect(keyboard.errors).toEqual([]);
   });
 });
