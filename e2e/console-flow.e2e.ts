@@ -182,6 +182,12 @@ describe('the console', () => {
     // The goods file names pictures already in the picture store: the logo's, here.
     const logoUrl = new URL((await page.getByRole('row').filter({ hasText: BRAND }).locator('img').getAttribute('src'))!, mall.url).pathname;
 
+    // The categories in their three levels.
+    await openMenu(page, '商品分类', '商品');
+    await onPath(page, '/console/categories');
+    await expect.poll(() => page.getByRole('row').filter({ hasText: '三级分类' }).count()).toBeGreaterThan(0);
+    await expectAccessible(page, 'the categories');
+
     // ---- Three goods with six SKUs from the template ----
     await openMenu(page, '批量导入', '商品');
     await onPath(page, '/console/goods-import');
@@ -496,6 +502,33 @@ describe('the console', () => {
     await expect.poll(() => page.getByRole('textbox', { name: '商品描述' }).innerHTML()).toContain('羊毛混纺，<strong>保暖</strong>');
     expect(await page.getByLabel('默认规格 售价', { exact: true }).inputValue()).toBe('39.90');
     expect(await page.getByLabel('属性值 1', { exact: true }).inputValue()).toBe('羊毛');
+    await expectAccessible(page, 'the saved goods form');
+
+    // A save whose request is lost says so and sends the same again on "重试"; a second press meanwhile sends nothing.
+    let puts = 0;
+    let lost = false;
+    await page.route('**/console/api/goods/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      puts++;
+      if (!lost) {
+        lost = true;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    });
+    await typeInto(page, '商品名称', '键盘录入的羊毛针织帽', { clear: true });
+    const save = page.getByRole('button', { name: '保存商品' });
+    await save.click();
+    await save.click({ force: true });
+    const retry = page.getByRole('dialog', { name: '请求未完成' });
+    await expect.poll(() => retry.getByText('网络连接失败，请稍后重试').isVisible()).toBe(true);
+    expect(puts).toBe(1);
+    await expectAccessible(page, 'the retry question');
+    await retry.getByRole('button', { name: '重试' }).click();
+    await saysDone(page, '商品已保存');
+    expect(puts).toBe(2);
+    await page.unroute('**/console/api/goods/*');
     expect(keyboard.errors).toEqual([]);
   });
 });
