@@ -164,7 +164,10 @@ export interface ShipVerdict {
 
 export interface IdentityRevealed {
   name: string;
+  /** '' when the member gave a picture only. */
   number: string;
+  /** The identity card's picture, a signed address valid ten minutes; '' for none. */
+  picture: string;
 }
 
 export interface IdentityReviewRequest {

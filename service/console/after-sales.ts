@@ -41,7 +41,8 @@ export async function afterSaleViews(db: Db | Trx, where: { orderNo?: string; re
     quantity: k.refund_total,
     amount: money(k.refund_amount_fen),
     reason: k.application_des,
-    pictures: k.application_img_url ? k.application_img_url.split(',').filter(Boolean) : [],
+    // Only addresses a picture may have: nothing a link would run.
+    pictures: k.application_img_url ? k.application_img_url.split(',').filter((p) => /^(https?:\/\/|\/)/.test(p)) : [],
     remark: k.check_dec,
     refuseReason: k.refuse_dec,
     returnCarrier: k.express_name,

@@ -371,7 +371,7 @@ describe('identity checks of cross-border orders', () => {
     }
     expect((await api(t, staff, 'orderIdentity', { params: { orderNo: no } })).statusCode).toBe(403);
     const revealed = await api(t, owner, 'orderIdentity', { params: { orderNo: no } });
-    expect(revealed.json()).toEqual({ name: '韩梅梅', number: ID });
+    expect(revealed.json()).toEqual({ name: '韩梅梅', number: ID, picture: '' });
     const trail = await t.store.db.selectFrom('staff_audit').selectAll().where('action', '=', 'identity-reveal').where('record_id', '=', no).execute();
     expect(trail).toHaveLength(1);
     expect(JSON.stringify(trail)).not.toContain(ID);
@@ -428,6 +428,31 @@ describe('the order list', () => {
       for (const no of holds) expect(found, JSON.stringify(filter)).toContain(no);
       for (const no of lacks) expect(found, JSON.stringify(filter)).not.toContain(no);
     }
+  });
+});
+
+describe('the identity card’s picture', () => {
+  it('is shown to the owner alone, through an audited look and a signed address', async () => {
+    const who = await newMember(t);
+    const key = `/IDCard/0-${t.now()}-abcdef12.png`;
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('identity card')]);
+    const stored = await t.app.inject({ method: 'POST', url: '/objects', headers: { 'content-type': 'image/png', 'x-object-key': key, membertoken: who.token }, payload: png });
+    expect(stored.statusCode, stored.body).toBe(200);
+    const no = await order(who, 'cream');
+    await pay(who, no);
+    const location = (stored.json() as { Location: string }).Location;
+    const given = await t.call('UploadMemberIDCard', { MemberId: who.MemberId, OrderNo: no, IDCardFront: `http://${location}` }, { token: who.token });
+    expect(given.body.Success, given.body.Message ?? '').toBe(true);
+
+    const detail = (await api(t, staff, 'order', { params: { orderNo: no } })).json() as OrderDetail;
+    expect(detail.identity).toMatchObject({ hasPicture: true });
+    expect(JSON.stringify(detail)).not.toContain('IDCard');
+    const revealed = (await api(t, owner, 'orderIdentity', { params: { orderNo: no } })).json() as { picture: string };
+    expect(revealed.picture).toMatch(/^\/objects\/IDCard\/.+\?expires=\d+&signature=/);
+    const shown = await t.app.inject({ method: 'GET', url: revealed.picture });
+    expect(shown.statusCode).toBe(200);
+    expect(shown.rawPayload.equals(png)).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: revealed.picture.split('?')[0] })).statusCode).toBe(404);
   });
 });
 

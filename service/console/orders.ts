@@ -23,7 +23,8 @@ import {
   type ShipVerdict,
 } from '../../protocol/console/fulfilment-records.ts';
 import type { RowVerdict } from '../../protocol/console/records.ts';
-import { decryptIdCard } from '../orders/identity-data.ts';
+import { decryptIdCard, signedObjectQuery } from '../orders/identity-data.ts';
+import { UPLOAD_PATH } from '../client-settings.ts';
 import { activityGroups, IdCardState, OrderState, PARCEL_PICKED_UP, reviewIdentity, shipWithParcels, TransitionRefused, type OutgoingParcel } from '../orders/transitions.ts';
 import { dateTimeText } from '../format.ts';
 import type { Db } from '../store/db.ts';
@@ -388,14 +389,17 @@ async function ordersToShip(c: ConsoleContext): Promise<string> {
 
 async function revealIdentity(c: ConsoleContext) {
   const orderNo = orderNoOf(c.params);
-  const o = await c.db.selectFrom('orders').select(['member_id', 'is_overseas', 'actual_name', 'id_card']).where('order_no', '=', orderNo).executeTakeFirst();
+  const o = await c.db.selectFrom('orders').select(['member_id', 'is_overseas', 'actual_name', 'id_card', 'id_card_front']).where('order_no', '=', orderNo).executeTakeFirst();
   if (!o) throw new ConsoleError(404, '订单不存在');
-  if (o.is_overseas !== 1 || !o.id_card) throw refused('该订单没有身份证号');
-  const number = decryptIdCard(c.settings.checkout.idCardKey, o.member_id, o.id_card);
-  if (!number) throw new ConsoleError(409, '身份证号无法解密（密钥已更换）');
+  if (o.is_overseas !== 1 || (!o.id_card && !o.id_card_front)) throw refused('该订单没有身份信息');
+  const number = o.id_card ? decryptIdCard(c.settings.checkout.idCardKey, o.member_id, o.id_card) : '';
+  if (number === null) throw new ConsoleError(409, '身份证号无法解密（密钥已更换）');
+  // The picture shows the number too: it is handed out here alone, by an address valid a few minutes.
+  const front = o.id_card_front && o.id_card_front.startsWith(`${UPLOAD_PATH}/`) ? o.id_card_front : '';
+  const picture = front ? `${front}?${signedObjectQuery(c.settings.checkout.idCardKey, front.slice(UPLOAD_PATH.length + 1), c.now)}` : '';
   // The number itself is never written to the trail.
-  await audit(c.db, c.actor, c.now, { action: 'identity-reveal', record: 'order', recordId: orderNo, summary: `查看订单 ${orderNo} 的完整身份证号` });
-  return { name: o.actual_name ?? '', number };
+  await audit(c.db, c.actor, c.now, { action: 'identity-reveal', record: 'order', recordId: orderNo, summary: `查看订单 ${orderNo} 的完整身份信息` });
+  return { name: o.actual_name ?? '', number, picture };
 }
 
 async function reviewIdentityRoute(c: ConsoleContext): Promise<OrderDetail> {
