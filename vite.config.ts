@@ -20,6 +20,8 @@ export default defineConfig({
       resolvers: [VantResolver()],
       dirs: [],
       dts: at('./client/components.d.ts'),
+      // The client has no router: vue-router (the staff console's) adds no global types here.
+      types: [],
     }),
     iconFontFile(at('./node_modules/.cache/mall-icon-font'), [at('./client'), at('./node_modules/vant/es')]),
     precompressed(outDir),

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'service/**/*.test.ts'],
+    include: ['protocol/**/*.test.ts', 'client/**/*.test.ts', 'service/**/*.test.ts', 'console/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
   },

@@ -177,8 +177,10 @@ export interface OrderRecord {
   ActuallyPayAmount: number;
   AddressArray: OrderAddressRecord;
   IsOverseas: number;
-  /** 0 awaiting review, 1 under review, 3 to be uploaded again. */
+  /** 0 awaiting review, 1 under review, 2 approved, 3 to be uploaded again. */
   IDCardStatus: number;
+  /** Why the mall refused the last refund request ("" for none). */
+  RefundRefuseDec: string;
   AfterSalesDate: string;
   IsFreightInsurance: boolean;
   CouponPreferentialAmount: number;

@@ -51,6 +51,9 @@ export interface BalanceMovementRecord {
 }
 
 /** `DateType` of `GetShopsBalanceDetails`: the kinds of movement (0 all). */
+/** `MemberWithdraw`'s message when the withdrawal waits for the mall's review (MALL_WITHDRAW_REVIEW). */
+export const WITHDRAW_UNDER_REVIEW = '提现申请已提交，审核中';
+
 export const MovementKinds = { ALL: 0, COMMISSION: 1, WITHDRAWAL: 2, PLATFORM_REWARD: 3, PAYMENT: 4 } as const;
 
 /** One team reward (`GetTeamAwardDetail`). */

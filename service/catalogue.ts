@@ -2,6 +2,7 @@
 import { sql, type SqlBool, type Expression } from 'kysely';
 import type { Db } from './store/db.ts';
 import { keptQuery } from './store/kept-query.ts';
+import { onForgetCatalogue } from './reply-cache.ts';
 import { dateTimeText, dayText, discountNumber, yuan } from './format.ts';
 
 export interface GoodsInfo {
@@ -61,7 +62,10 @@ interface Preview {
   /** Largest amount a valid coupon takes off, fen; with the moment it stops being valid. */
   couponMax: number;
 }
-const previewsOf = new WeakMap<Db, Map<number, Preview>>();
+let previewsOf = new WeakMap<Db, Map<number, Preview>>();
+onForgetCatalogue(() => {
+  previewsOf = new WeakMap();
+});
 
 async function previews(db: Db, activityIds: number[], now: number): Promise<Map<number, Preview>> {
   let kept = previewsOf.get(db);
@@ -146,6 +150,7 @@ const goodsInfoQuery = keptQuery((db: Db, v: { ids: number[]; limit: number }) =
           g.fn.agg<number>('row_number').over((o) => o.partitionBy('activity_id').orderBy('sort_order').orderBy('id')).as('rn'),
         ])
         .where('activity_id', 'in', v.ids)
+        .where('is_listed', '=', 1)
         .as('g'),
     )
     .selectAll()
@@ -172,6 +177,7 @@ const goodsTotalsQuery = keptQuery((db: Db, v: { ids: number[] }) =>
     .selectFrom('goods')
     .select((eb) => ['activity_id', eb.fn.countAll<number>().as('n')])
     .where('activity_id', 'in', v.ids)
+    .where('is_listed', '=', 1)
     .groupBy('activity_id')
     .compile(),
 );

@@ -40,3 +40,23 @@ export async function buildClient(projectDir: string): Promise<void> {
   const config = VITE_CONFIGS.map((name) => join(projectDir, name)).find((path) => existsSync(path));
   await build({ configFile: config, logLevel: 'warn' });
 }
+
+const CONSOLE_CONFIG = 'vite.console.config.ts';
+
+/** The same for the staff console (its sources in console/, built into dist/console). */
+export function consoleBuildNeed(projectDir: string, consoleDir: string): BuildNeed {
+  const sources = join(projectDir, 'console');
+  const config = join(projectDir, CONSOLE_CONFIG);
+  if (!existsSync(sources) || !existsSync(config)) return 'no-client';
+  const index = join(consoleDir, 'index.html');
+  if (!existsSync(index)) return 'missing';
+  const built = statSync(index).mtimeMs;
+  const buildFiles = BUILD_FILES.map((name) => join(projectDir, name)).filter((path) => existsSync(path));
+  const newest = Math.max(newestFile(sources), newestFile(join(projectDir, 'protocol')), statSync(config).mtimeMs, ...buildFiles.map((path) => statSync(path).mtimeMs));
+  return newest > built ? 'stale' : 'up-to-date';
+}
+
+export async function buildConsole(projectDir: string): Promise<void> {
+  const { build } = await import('vite');
+  await build({ configFile: join(projectDir, CONSOLE_CONFIG), logLevel: 'warn' });
+}

@@ -15,7 +15,9 @@ import { loadSettings, SettingsError, workerCount, type ServiceSettings } from '
 import { openStore, type Store } from './store/db.ts';
 import { rollCalendar, seedIfEmpty } from './seed/seed.ts';
 import { buildServer } from './server.ts';
-import { buildClient, clientBuildNeed, type BuildNeed } from './client-build.ts';
+import { buildClient, buildConsole, clientBuildNeed, consoleBuildNeed, type BuildNeed } from './client-build.ts';
+import { ensureDemoOwner } from './console/staff.ts';
+import { relayForgetting } from './reply-cache.ts';
 import { DEFAULT_PRESSURE } from './load-shed.ts';
 import { onStopSignal, stopService } from './shutdown.ts';
 
@@ -40,7 +42,11 @@ function clientDirOf(): string {
   return resolve(process.cwd(), 'dist/client');
 }
 
-async function prepare(settings: ServiceSettings, env: Record<string, string | undefined>): Promise<{ store: Store; need: BuildNeed }> {
+function consoleDirOf(): string {
+  return resolve(process.cwd(), 'dist/console');
+}
+
+async function prepare(settings: ServiceSettings, env: Record<string, string | undefined>): Promise<{ store: Store; need: BuildNeed; demoOwner: string | null }> {
   const projectDir = process.cwd();
   const clientDir = clientDirOf();
   const need = clientBuildNeed(projectDir, clientDir);
@@ -58,14 +64,28 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
+  const consoleNeed = consoleBuildNeed(projectDir, consoleDirOf());
+  if (!skipBuild && (consoleNeed === 'missing' || consoleNeed === 'stale')) {
+    console.log(consoleNeed === 'missing' ? 'Building the staff console …' : 'The staff console has changed; building it again …');
+    const nodeEnv = process.env.NODE_ENV;
+    try {
+      await buildConsole(projectDir);
+    } catch (error) {
+      console.error(`The staff console could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  let demoOwner: string | null = null;
   await oneStartAtATime(store, async () => {
     const now = Date.now();
-    if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution })) console.log('The store was empty: the first-start catalogue has been added.');
+    if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution, empty: settings.seedEmpty })) console.log('The store was empty: the first-start catalogue has been added.');
     else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
+    if (settings.sandbox) demoOwner = await ensureDemoOwner(store.db, now);
   });
-  return { store, need };
+  return { store, need, demoOwner };
 }
 
 /** Key of the PostgreSQL advisory lock the instances' starts take in turn. */
@@ -96,6 +116,7 @@ async function serve(settings: ServiceSettings, store: Store, options: { houseke
     logger: { level: options.logLevel },
     housekeeping: options.housekeeping,
     clientDir: options.serveClient ? clientDirOf() : null,
+    consoleDir: consoleDirOf(),
   });
   onStopSignal(async () => {
     const finished = await stopService(app, store, (settings.pressure ?? DEFAULT_PRESSURE).shutdownSeconds);
@@ -107,7 +128,7 @@ async function serve(settings: ServiceSettings, store: Store, options: { houseke
   return typeof address === 'object' && address ? address.port : settings.port;
 }
 
-function banner(settings: ServiceSettings, port: number, need: BuildNeed, workers: number): void {
+function banner(settings: ServiceSettings, port: number, need: BuildNeed, workers: number, demoOwner: string | null): void {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const base = `http://${shown}:${port}`;
   const lines = [
@@ -124,6 +145,11 @@ function banner(settings: ServiceSettings, port: number, need: BuildNeed, worker
     lines.push(`  SANDBOX ON: no text message leaves this machine; login codes are at ${base}/sandbox/sms?PhoneNumber=<phone> (MALL_SANDBOX=0 turns it off)`);
     lines.push(`  the sandbox merchant ships, delivers, refunds and takes returns by itself; one step at a time: POST ${base}/sandbox/orders/<OrderNo>/<step>`);
   }
+  lines.push(`  staff console: ${base}/console/`);
+  if (demoOwner) {
+    lines.push(`  demo owner of the console: login owner, one-time password (shown this once, to be changed at the first login):`);
+    lines.push(`one-time password: ${demoOwner}`);
+  }
   console.log(lines.join('\n') + '\n');
 }
 
@@ -132,10 +158,10 @@ async function primary(): Promise<void> {
   const env = startEnv();
   const settings = loadSettings(env);
   const workers = workerCount(env, undefined, settings.databaseUrl ? 'postgres' : 'sqlite');
-  const { store, need } = await prepare(settings, env);
+  const { store, need, demoOwner } = await prepare(settings, env);
   if (workers === 1) {
     const port = await serve(settings, store, { housekeeping: true, serveClient: need !== 'no-client', logLevel: 'info' });
-    banner(settings, port, need, 1);
+    banner(settings, port, need, 1, demoOwner);
     watchParent(() => process.kill(process.pid, 'SIGTERM'));
     return;
   }
@@ -160,7 +186,7 @@ async function primary(): Promise<void> {
       served = true;
       listening += 1;
       if (address.port) port = address.port;
-      if (listening === workers) banner(settings, port, need, workers);
+      if (listening === workers) banner(settings, port, need, workers, demoOwner);
     });
     worker.on('exit', (code, signal) => {
       started.delete(worker);
@@ -180,6 +206,7 @@ async function primary(): Promise<void> {
       }, 500);
     });
     started.add(worker);
+    relayForgetting(worker, () => started);
   };
   const stopAll = (exitCode: number) => {
     if (stopping) return;

@@ -3,6 +3,7 @@
 // again; reading and serialising them costs far more than answering a kept
 // text. A kept reply holds no member's fields: those are left as gaps in the
 // text and filled for each request from the member's own records.
+import cluster, { type Worker } from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import type { Db } from './store/db.ts';
@@ -34,13 +35,105 @@ export interface ReplyCache<T> {
   take(db: Db, key: string, now: number, make: () => Promise<{ value: T; until?: number }>): Promise<T>;
 }
 
+/** What each cache and kept catalogue value does to forget everything it keeps. */
+const forgetters = new Set<() => void>();
+/** Caches with a name, which can forget single keys. */
+const named = new Map<string, (keys: string[]) => void>();
+
+/** The product screen's kept replies, one per activity and goods. */
+export const PRODUCT_REPLIES = 'product';
+export const productKey = (activityId: number, goodsId: number) => `${activityId}:${goodsId}`;
+/** Counts the forgettings: a reading begun before one is not kept after it. */
+let generation = 0;
+
+/** Registers something kept from the catalogue to be forgotten with the reply caches. */
+export function onForgetCatalogue(forget: () => void): void {
+  forgetters.add(forget);
+}
+
+function forgetHere(): void {
+  generation += 1;
+  for (const forget of forgetters) forget();
+}
+
+/** The message worker processes pass on through the first process: true for everything, or a cache's keys. */
+const FORGET_MESSAGE = 'mall:forget-catalogue';
+type Forgetting = true | { cache: string; keys: string[] };
+
+function forgetting(message: unknown): Forgetting | null {
+  if (!message || typeof message !== 'object') return null;
+  const value = (message as Record<string, unknown>)[FORGET_MESSAGE];
+  if (value === true) return true;
+  if (value && typeof value === 'object' && typeof (value as { cache?: unknown }).cache === 'string' && Array.isArray((value as { keys?: unknown }).keys)) return value as Forgetting;
+  return null;
+}
+
+function apply(what: Forgetting): void {
+  if (what === true) forgetHere();
+  else named.get(what.cache)?.(what.keys.map(String));
+}
+
+/**
+ * Forgets single kept replies of a named cache (a product whose stock an
+ * order changed), here and in every worker process.
+ */
+export function forgetKeys(cache: string, keys: string[]): void {
+  if (keys.length === 0) return;
+  const what: Forgetting = { cache, keys };
+  apply(what);
+  if (cluster.isWorker && process.send) process.send({ [FORGET_MESSAGE]: what });
+}
+
+/**
+ * Forgets every kept catalogue reply at once, after a catalogue change: in
+ * this process, and through the first process in every worker process of
+ * the service. (Instances on other machines keep theirs for at most the
+ * window.)
+ */
+export function forgetCatalogue(): void {
+  forgetHere();
+  if (cluster.isWorker && process.send) process.send({ [FORGET_MESSAGE]: true });
+}
+
+if (cluster.isWorker) {
+  process.on('message', (message: unknown) => {
+    const what = forgetting(message);
+    if (what) apply(what);
+  });
+}
+
+/** In the first process: passes a worker's forgetting on to the other workers. */
+export function relayForgetting(worker: Worker, all: () => Iterable<Worker>): void {
+  worker.on('message', (message: unknown) => {
+    const what = forgetting(message);
+    if (!what) return;
+    for (const other of all()) if (other !== worker && other.isConnected()) other.send({ [FORGET_MESSAGE]: what });
+  });
+}
+
 /** Kept values per store, at most `size` of them (the oldest go first). */
-export function replyCache<T>(size = 2000): ReplyCache<T> {
-  const byDb = new WeakMap<Db, Map<string, Entry<T>>>();
-  const readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
+export function replyCache<T>(size = 2000, name?: string): ReplyCache<T> {
+  let byDb = new WeakMap<Db, Map<string, Entry<T>>>();
+  let readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
+  /** Kept values of every store, to forget single keys in all of them. */
+  const all = new Set<Map<string, Entry<T>>>();
+  onForgetCatalogue(() => {
+    byDb = new WeakMap();
+    readingByDb = new WeakMap();
+    all.clear();
+  });
+  if (name) {
+    named.set(name, (keys) => {
+      generation += 1;
+      for (const kept of all) for (const key of keys) kept.delete(key);
+    });
+  }
   const entries = (db: Db) => {
     let kept = byDb.get(db);
-    if (!kept) byDb.set(db, (kept = new Map()));
+    if (!kept) {
+      byDb.set(db, (kept = new Map()));
+      all.add(kept);
+    }
     return kept;
   };
   const readings = (db: Db) => {
@@ -55,10 +148,11 @@ export function replyCache<T>(size = 2000): ReplyCache<T> {
       const under = readings(db);
       const reading = under.get(key);
       if (reading) return reading;
+      const begun = generation;
       const started = make().then(
         ({ value, until }) => {
           under.delete(key);
-          this.set(db, key, value, now, until);
+          if (begun === generation) this.set(db, key, value, now, until);
           return value;
         },
         (error: unknown) => {

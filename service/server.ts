@@ -36,6 +36,7 @@ import { ClientGone, MARKED_WITH_FIRST_WRITE, pastClientLimit, REPLAYED, Request
 import { startFrequentRounds } from './housekeeping.ts';
 import { firstScreen } from './first-screen.ts';
 import type { FirstCall } from '../protocol/first-replies.ts';
+import { registerConsole } from './console/index.ts';
 
 /** What a request answers while the store cannot serve it (a lost connection, a lock). */
 export const STORE_BUSY = '服务繁忙，请稍后重试';
@@ -177,6 +178,8 @@ export interface ServerOptions {
   clientDir?: string | null;
   /** Where uploaded pictures' bytes go (tests); by default the settings' bucket or the data folder. */
   objectBytes?: PictureBytes;
+  /** Folder of the built staff console; absent or null: its API alone. */
+  consoleDir?: string | null;
 }
 
 function failure(message: string): ResponseEnvelope<null> {
@@ -421,6 +424,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerGatewayRoutes(app, store, services, clock);
   registerObjectStore(app, { store, settings, clock, publicBase: (req) => publicBase(req, settings), bytes: options.objectBytes });
   registerPictures(app);
+  registerConsole(app, { store, settings, clock, consoleDir: options.consoleDir ?? null, payment: services.payment });
   if (options.clientDir) {
     // The page carries what its first screen would ask for at once, as a visitor with no session gets it.
     const answer = async (call: FirstCall, req: FastifyRequest): Promise<string | null> => {

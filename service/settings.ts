@@ -82,7 +82,24 @@ export interface ServiceSettings {
   wechat?: WechatLoginSettings;
   /** The SMS provider, WeChat Pay's transfers and the tracking provider; absent: the sandbox's SMS (with the sandbox on), none of the others. */
   gateways?: GatewaySettings;
+  /** The staff console; absent: the defaults. */
+  console?: ConsoleSettings;
+  /** MALL_SEED=empty: the first start adds the categories only. */
+  seedEmpty?: boolean;
+  /** MALL_WITHDRAW_REVIEW=1: a withdrawal waits for finance's approval before it is paid out; absent: paid out at once. */
+  withdrawReview?: boolean;
 }
+
+export interface ConsoleSettings {
+  /** Minutes a staff session may stay unused before it ends. */
+  idleMinutes: number;
+  /** MALL_CONSOLE_2FA=1: owners and finance staff must use a second factor. */
+  requireTotp: boolean;
+  /** The session cookie is marked Secure (MALL_PUBLIC_URL is https). */
+  secureCookie: boolean;
+}
+
+export const DEFAULT_CONSOLE: ConsoleSettings = { idleMinutes: 30, requireTotp: false, secureCookie: false };
 
 /** Login through the messaging platform: its sandbox, or the platform itself. */
 export interface WechatLoginSettings {
@@ -181,6 +198,13 @@ export function whole(env: Env, name: string, fallback: number, min: number, max
   const value = Number(text.trim());
   if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
   return value;
+}
+
+function seedMode(env: Env): boolean {
+  const text = env.MALL_SEED?.trim() ?? '';
+  if (text === '' || text === 'demo') return false;
+  if (text === 'empty') return true;
+  throw new SettingsError('MALL_SEED must be "demo" or "empty"');
 }
 
 function positive(env: Env, name: string, fallback: number, max: number): number {
@@ -422,8 +446,18 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     lessons: loadLessonSettings(env),
     ...liveParties(env, dataDir, sandbox, cwd),
     distribution: loadDistributionSettings(env),
+    console: {
+      idleMinutes: whole(env, 'MALL_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+      requireTotp: flag(env.MALL_CONSOLE_2FA, false),
+      secureCookie: Boolean(publicUrl?.startsWith('https:')),
+    },
+    seedEmpty: seedMode(env),
     demoAgentPhone: formed(env, 'MALL_DEMO_AGENT_PHONE', /^1\d{10}$/, 'an 11-digit phone number') ?? DEMO_AGENT_PHONE,
-    sandboxOrders: sandbox
+    withdrawReview: flag(env.MALL_WITHDRAW_REVIEW, !sandbox),
+    // MALL_SANDBOX_MERCHANT=0: the sandbox stays on, but its merchant takes no step by itself (staff do).
+    sandboxOrders: sandbox && !flag(env.MALL_SANDBOX_MERCHANT, true)
+      ? { shipSeconds: 0, deliverSeconds: 0, refundSeconds: 0, returnSeconds: 0 }
+      : sandbox
       ? {
           shipSeconds: whole(env, 'MALL_SANDBOX_SHIP_SECONDS', 60, 0, 86_400),
           deliverSeconds: whole(env, 'MALL_SANDBOX_DELIVER_SECONDS', 180, 0, 86_400),

@@ -63,7 +63,7 @@ async function fileSize(path: string): Promise<number | null> {
   }
 }
 
-async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, cache: string): Promise<boolean> {
+export async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, cache: string): Promise<boolean> {
   const size = await fileSize(path);
   if (size === null) return false;
   let sent = { path, size, encoding: null as Encoding | null };

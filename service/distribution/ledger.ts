@@ -31,6 +31,8 @@ export interface MovementInput {
   remarks?: string;
   orderNo?: string;
   teamAwardId?: number | null;
+  /** The withdrawal the movement belongs to. */
+  withdrawalId?: number | null;
   now: number;
 }
 
@@ -104,6 +106,7 @@ export async function recordMovement(trx: Transaction<Database>, m: MovementInpu
       remarks: m.remarks ?? '',
       order_no: m.orderNo ?? '',
       team_award_id: m.teamAwardId ?? null,
+      withdrawal_id: m.withdrawalId ?? null,
       created_at: m.now,
     })
     .returning('id')

@@ -176,6 +176,7 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
         'g.name as goods_name',
         'g.main_image',
         'g.activity_id',
+        'g.is_listed',
         'a.start_at',
         'a.end_at',
         'a.is_overseas',
@@ -189,6 +190,7 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     const lines = wanted.map((w) => {
       const row = bySku.get(w.skuId);
       if (!row || row.goods_id !== w.goodsId || row.activity_id !== w.activityId) throw new Refusal(SKU_NOT_FOUND);
+      if (row.is_listed !== 1) throw new Refusal(`${row.goods_name}：商品已下架`);
       if (row.end_at <= now) throw new Refusal(`${row.goods_name}：${ACTIVITY_ENDED}`);
       if (row.start_at > now) throw new Refusal(`${row.goods_name}：${ACTIVITY_NOT_STARTED}`);
       return { ...w, row };

@@ -119,6 +119,7 @@ export async function memberOrders(db: Db, memberId: number, filter: number, pag
     },
     IsOverseas: o.is_overseas ? 1 : 0,
     IDCardStatus: o.id_card_status,
+    RefundRefuseDec: o.refund_refuse_dec,
     AfterSalesDate: when(o.after_sales_date),
     IsFreightInsurance: o.is_freight_insurance === 1,
     CouponPreferentialAmount: yuan(o.coupon_amount_fen),

@@ -92,6 +92,9 @@ function wrongState(status: number, action: string): TransitionRefused {
 
 type Trx = Transaction<Database>;
 
+/** What a caller writes in the same transaction as a move that went through (the console's audit). */
+export type AlsoIn = (trx: Trx) => Promise<void>;
+
 async function orderOf(db: Db | Trx, orderNo: string, member: number | null) {
   let query = db.selectFrom('orders').select(['order_no', 'member_id', 'status', 'is_all_drawback', 'actually_pay_fen']).where('order_no', '=', orderNo);
   if (member !== null) query = query.where('member_id', '=', member);
@@ -172,7 +175,7 @@ export async function applyDrawBack(db: Db, member: number, orderNo: string, now
   await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
-      .set({ is_all_drawback: 1, drawback_at: now })
+      .set({ is_all_drawback: 1, drawback_at: now, refund_refuse_dec: '' })
       .where('order_no', '=', orderNo)
       .where('member_id', '=', member)
       .where('status', '=', OrderState.paid)
@@ -324,6 +327,66 @@ export interface ShippedParcel {
   no: string;
 }
 
+/** A parcel as it leaves: its carrier, tracking number, the pieces in it and their picture. */
+export interface OutgoingParcel {
+  name: string;
+  no: string;
+  goods: number;
+  img: string;
+}
+
+/** The order's goods per sale activity (each ships from its own warehouse), in line order. */
+export async function activityGroups(db: Db | Trx, orderNo: string): Promise<{ goods: number; img: string }[]> {
+  const lines = await db.selectFrom('order_lines').select(['activity_id', 'goods_num', 'img_url']).where('order_parent_no', '=', orderNo).orderBy('order_no').execute();
+  const groups = new Map<number, { goods: number; img: string }>();
+  for (const line of lines) {
+    const group = groups.get(line.activity_id) ?? { goods: 0, img: line.img_url };
+    group.goods += line.goods_num;
+    groups.set(line.activity_id, group);
+  }
+  return [...groups.values()];
+}
+
+/**
+ * The shipment itself, inside the caller's transaction: 1 → 2 on a paid order
+ * without a refund request (and, with `identityChecked`, a cross-border
+ * order only once its identity check passed), its parcels written with their
+ * first tracking events (none where a tracking provider brings them). The sandbox merchant and staff ship through it.
+ */
+export async function shipWithParcels(trx: Trx, orderNo: string, parcels: OutgoingParcel[], now: number, events: (parcel: OutgoingParcel) => { at: number; context: string; status: number }[], options: { identityChecked?: boolean } = {}): Promise<number> {
+  const first = parcels[0];
+  let update = trx
+    .updateTable('orders')
+    .set({ status: OrderState.shipped, delivery_date: now, express_name: first?.name ?? '', express_no: first?.no ?? '' })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', OrderState.paid)
+    .where('is_all_drawback', '=', 0);
+  if (options.identityChecked) update = update.where((eb) => eb.or([eb('is_overseas', '=', 0), eb('id_card_status', '=', IdCardState.approved)]));
+  const result = await update.executeTakeFirst();
+  if (!moved(result)) {
+    const order = await trx.selectFrom('orders').select(['status', 'is_all_drawback', 'is_overseas', 'id_card_status']).where('order_no', '=', orderNo).executeTakeFirst();
+    if (!order) throw new TransitionRefused(NO_ORDER, true);
+    if (order.status === OrderState.paid && order.is_all_drawback !== 0) throw new TransitionRefused('买家已申请退款，不能发货');
+    if (order.status === OrderState.paid) throw new TransitionRefused('跨境订单的身份信息尚未审核通过，不能发货');
+    throw wrongState(order.status, '发货');
+  }
+  for (const parcel of parcels) {
+    const inserted = await trx
+      .insertInto('parcels')
+      .values({ order_no: orderNo, express_status: PARCEL_PICKED_UP, express_name: parcel.name, express_no: parcel.no, goods_num: parcel.goods, img_url: parcel.img })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(inserted.id);
+    const first = events(parcel);
+    if (first.length === 0) continue;
+    await trx
+      .insertInto('parcel_events')
+      .values(first.map((e) => ({ parcel_id: id, happened_at: e.at, context: e.context, express_status: e.status })))
+      .execute();
+  }
+  return OrderState.shipped;
+}
+
 /**
  * Ships a paid order without a refund request: one parcel per sale activity
  * (each ships from its own warehouse). The sandbox makes up a carrier, a
@@ -333,56 +396,77 @@ export interface ShippedParcel {
  * provider brings.
  */
 export async function shipOrder(db: Db, orderNo: string, now: number, trackingSpan: number, shipment?: ShippedParcel[]): Promise<number> {
+  const named = shipment !== undefined && shipment.length > 0;
   return db.transaction().execute(async (trx) => {
-    const lines = await trx
-      .selectFrom('order_lines')
-      .select(['activity_id', 'goods_num', 'img_url'])
-      .where('order_parent_no', '=', orderNo)
-      .orderBy('order_no')
-      .execute();
-    const groups = new Map<number, { goods: number; img: string }>();
-    for (const line of lines) {
-      const group = groups.get(line.activity_id) ?? { goods: 0, img: line.img_url };
-      group.goods += line.goods_num;
-      groups.set(line.activity_id, group);
-    }
-    const parcels = [...groups.values()].map((group, i) => {
-      if (shipment && shipment.length > 0) return { ...group, ...shipment[Math.min(i, shipment.length - 1)] };
+    const parcels = (await activityGroups(trx, orderNo)).map((group, i) => {
+      if (named) return { ...group, ...shipment[Math.min(i, shipment.length - 1)] };
       const [name, prefix] = CARRIERS[randomInt(CARRIERS.length)];
       return { ...group, name, no: trackingNo(prefix) };
     });
-    const first = parcels[0];
+    const step = Math.max(1, Math.floor(trackingSpan / 3));
+    return shipWithParcels(trx, orderNo, parcels, now, (parcel) =>
+      named
+        ? []
+        : [
+            { at: now, context: `【${parcel.name}】快件已揽收`, status: PARCEL_PICKED_UP },
+            { at: now + step, context: `【${parcel.name}】快件已发往目的地转运中心`, status: PARCEL_IN_TRANSIT },
+            { at: now + 2 * step, context: `【${parcel.name}】快件正在派送中，请保持电话畅通`, status: PARCEL_OUT_FOR_DELIVERY },
+          ],
+    );
+  });
+}
+
+/** `orders.id_card_status`: 0 awaiting review, 1 under review, 2 approved, 3 to be uploaded again. */
+export const IdCardState = { awaiting: 0, reviewing: 1, approved: 2, again: 3 } as const;
+
+/**
+ * Reviews the identity data of a paid cross-border order before shipment:
+ * approved (2), or asked for again (3: the member's "重新上传"). Only from
+ * awaiting or under review, so that a member's new upload (back to 0)
+ * racing with a review leaves one outcome.
+ */
+export async function reviewIdentity(db: Db | Trx, orderNo: string, approve: boolean): Promise<number> {
+  const next = approve ? IdCardState.approved : IdCardState.again;
+  const result = await db
+    .updateTable('orders')
+    .set({ id_card_status: next })
+    .where('order_no', '=', orderNo)
+    .where('is_overseas', '=', 1)
+    .where('status', '=', OrderState.paid)
+    .where('id_card_status', 'in', [IdCardState.awaiting, IdCardState.reviewing])
+    .executeTakeFirst();
+  if (!moved(result)) {
+    const order = await db.selectFrom('orders').select(['status', 'is_overseas', 'id_card_status']).where('order_no', '=', orderNo).executeTakeFirst();
+    if (!order) throw new TransitionRefused(NO_ORDER, true);
+    if (order.is_overseas !== 1) throw new TransitionRefused('该订单不是跨境订单，无需审核身份信息');
+    if (order.status !== OrderState.paid) throw wrongState(order.status, '审核身份信息');
+    throw new TransitionRefused(order.id_card_status === IdCardState.approved ? '身份信息已审核通过' : '买家尚未重新上传身份信息');
+  }
+  return next;
+}
+
+/**
+ * Refuses the member's refund request of a paid, unshipped order, with the
+ * reason the member reads: the request is withdrawn (the order waits for
+ * shipment again, and the member may ask again).
+ */
+export async function refuseRefund(db: Db, orderNo: string, reason: string, alsoIn?: AlsoIn): Promise<number> {
+  return db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
-      .set({ status: OrderState.shipped, delivery_date: now, express_name: first?.name ?? '', express_no: first?.no ?? '' })
+      .set({ is_all_drawback: 0, drawback_at: null, refund_refuse_dec: reason })
       .where('order_no', '=', orderNo)
       .where('status', '=', OrderState.paid)
-      .where('is_all_drawback', '=', 0)
+      .where('is_all_drawback', '<>', 0)
       .executeTakeFirst();
     if (!moved(result)) {
       const order = await orderOf(trx, orderNo, null);
-      if (order.status === OrderState.paid) throw new TransitionRefused('买家已申请退款，不能发货');
-      throw wrongState(order.status, '发货');
+      if (order.status === OrderState.paid) throw new TransitionRefused('买家未申请退款');
+      throw wrongState(order.status, '拒绝退款');
     }
-    const step = Math.max(1, Math.floor(trackingSpan / 3));
-    for (const parcel of parcels) {
-      const inserted = await trx
-        .insertInto('parcels')
-        .values({ order_no: orderNo, express_status: PARCEL_PICKED_UP, express_name: parcel.name, express_no: parcel.no, goods_num: parcel.goods, img_url: parcel.img })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(inserted.id);
-      if (shipment && shipment.length > 0) continue;
-      await trx
-        .insertInto('parcel_events')
-        .values([
-          { parcel_id: id, happened_at: now, context: `【${parcel.name}】快件已揽收`, express_status: PARCEL_PICKED_UP },
-          { parcel_id: id, happened_at: now + step, context: `【${parcel.name}】快件已发往目的地转运中心`, express_status: PARCEL_IN_TRANSIT },
-          { parcel_id: id, happened_at: now + 2 * step, context: `【${parcel.name}】快件正在派送中，请保持电话畅通`, express_status: PARCEL_OUT_FOR_DELIVERY },
-        ])
-        .execute();
-    }
-    return OrderState.shipped;
+    await trx.updateTable('order_lines').set({ detail_status: 0, item_status_des: 0 }).where('order_parent_no', '=', orderNo).execute();
+    await alsoIn?.(trx);
+    return OrderState.paid;
   });
 }
 
@@ -458,7 +542,7 @@ async function payBack(db: Db, provider: PaymentProvider | null, orderNo: string
  * provider failure leaves the order at 7; the step may run again. The goods
  * never left, so their stock comes back; commissions on the order are lost.
  */
-export async function refundOrder(db: Db, provider: PaymentProvider | null, orderNo: string, now: number): Promise<number> {
+export async function refundOrder(db: Db, provider: PaymentProvider | null, orderNo: string, now: number, alsoIn?: AlsoIn): Promise<number> {
   const reviewed = await db
     .updateTable('orders')
     .set({ status: OrderState.refundPending })
@@ -474,11 +558,11 @@ export async function refundOrder(db: Db, provider: PaymentProvider | null, orde
   const order = await orderOf(db, orderNo, null);
   const back = await payBack(db, provider, orderNo, `${orderNo}R`, order.actually_pay_fen, '订单退款', now);
   if (back.status !== 'SUCCESS') return OrderState.refundPending;
-  return completeOrderRefund(db, orderNo);
+  return completeOrderRefund(db, orderNo, alsoIn);
 }
 
 /** The order's money is back: 7 → 8, the stock back, pending commissions lost (once: the move is on state 7). */
-export async function completeOrderRefund(db: Db, orderNo: string): Promise<number> {
+export async function completeOrderRefund(db: Db, orderNo: string, alsoIn?: AlsoIn): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('orders').set({ status: OrderState.refunded }).where('order_no', '=', orderNo).where('status', '=', OrderState.refundPending).executeTakeFirst();
     if (!moved(result)) throw wrongState((await orderOf(trx, orderNo, null)).status, '退款');
@@ -498,6 +582,7 @@ export async function completeOrderRefund(db: Db, orderNo: string): Promise<numb
         .execute();
     }
     await loseCommissions(trx, { orderNo });
+    await alsoIn?.(trx);
     return OrderState.refunded;
   });
 }
@@ -603,14 +688,15 @@ async function addStep(trx: Trx, refundNo: string, description: string, now: num
 }
 
 /** Approves the order's oldest return under review (or the named one), with the address to send the goods to. */
-export async function approveReturn(db: Db, orderNo: string, now: number, refundNo: string | null = null): Promise<number> {
+export async function approveReturn(db: Db, orderNo: string, now: number, refundNo: string | null = null, options: { remark?: string; alsoIn?: AlsoIn } = {}): Promise<number> {
   const kase = await caseInState(db, orderNo, AfterSaleState.review, refundNo, '没有待审核的退货申请');
   return db.transaction().execute(async (trx) => {
-    if (!(await moveCase(trx, kase.refund_no, AfterSaleState.review, AfterSaleState.approved, { check_dec: '', ...RETURN_ADDRESS }))) {
+    if (!(await moveCase(trx, kase.refund_no, AfterSaleState.review, AfterSaleState.approved, { check_dec: options.remark ?? '', ...RETURN_ADDRESS }))) {
       throw new TransitionRefused('没有待审核的退货申请');
     }
     await trx.updateTable('order_lines').set({ status: AfterSaleState.approved }).where('order_no', '=', kase.order_line_no).execute();
     await addStep(trx, kase.refund_no, '平台已同意退货申请，请将商品寄回并填写物流单号', now);
+    await options.alsoIn?.(trx);
     return settleOrderAfterSale(trx, orderNo);
   });
 }
@@ -619,7 +705,7 @@ export async function approveReturn(db: Db, orderNo: string, now: number, refund
 export const REFUSE_REASON = '经审核，商品不符合退货条件，平台拒绝了本次退货申请';
 
 /** Refuses the order's oldest return under review (or the named one); the line may apply again. */
-export async function refuseReturn(db: Db, orderNo: string, now: number, refundNo: string | null = null, reason = REFUSE_REASON): Promise<number> {
+export async function refuseReturn(db: Db, orderNo: string, now: number, refundNo: string | null = null, reason = REFUSE_REASON, alsoIn?: AlsoIn): Promise<number> {
   const kase = await caseInState(db, orderNo, AfterSaleState.review, refundNo, '没有待审核的退货申请');
   return db.transaction().execute(async (trx) => {
     if (!(await moveCase(trx, kase.refund_no, AfterSaleState.review, AfterSaleState.refused, { refuse_dec: reason }))) {
@@ -627,6 +713,7 @@ export async function refuseReturn(db: Db, orderNo: string, now: number, refundN
     }
     await trx.updateTable('order_lines').set({ status: AfterSaleState.refused }).where('order_no', '=', kase.order_line_no).execute();
     await addStep(trx, kase.refund_no, `平台拒绝了退货申请：${reason}`, now);
+    await alsoIn?.(trx);
     return settleOrderAfterSale(trx, orderNo);
   });
 }
@@ -639,12 +726,12 @@ export async function refuseReturn(db: Db, orderNo: string, now: number, refundN
  * order's postage comes back into the balance, and the order is returned
  * once no other case is under way.
  */
-export async function receiveReturn(db: Db, provider: PaymentProvider | null, orderNo: string, now: number, refundNo: string | null = null): Promise<number> {
+export async function receiveReturn(db: Db, provider: PaymentProvider | null, orderNo: string, now: number, refundNo: string | null = null, alsoIn?: AlsoIn): Promise<number> {
   const kase = await caseInState(db, orderNo, AfterSaleState.returning, refundNo, '没有寄回中的退货');
   const refundFen = await caseRefundFen(db, orderNo, kase.order_line_no, kase.refund_total, kase.refund_no);
   const back = await payBack(db, provider, orderNo, kase.refund_no, refundFen, '退货退款', now);
   if (back.status !== 'SUCCESS') return (await orderOf(db, orderNo, null)).status;
-  return completeReturn(db, kase.refund_no, back.fen, now);
+  return completeReturn(db, kase.refund_no, back.fen, now, alsoIn);
 }
 
 /**
@@ -652,7 +739,7 @@ export async function receiveReturn(db: Db, provider: PaymentProvider | null, or
  * commissions settled as above and the postage credited (once: the move is on
  * the case being returned).
  */
-export async function completeReturn(db: Db, refundNo: string, paidBack: number, now: number): Promise<number> {
+export async function completeReturn(db: Db, refundNo: string, paidBack: number, now: number, alsoIn?: AlsoIn): Promise<number> {
   const kase = await caseOf(db, refundNo);
   const caseLine = await db.selectFrom('order_lines').select('order_parent_no').where('order_no', '=', kase.order_line_no).executeTakeFirstOrThrow();
   const orderNo = caseLine.order_parent_no;
@@ -667,6 +754,7 @@ export async function completeReturn(db: Db, refundNo: string, paidBack: number,
     const returned = (await returnedPieces(trx, [kase.order_line_no])).get(kase.order_line_no) ?? 0;
     if (line) await keepCommissionsOn(trx, kase.order_line_no, keptNetFen(line.netFen, line.goodsNum, returned));
     await creditFreightInsurance(trx, orderNo, kase.refund_no, now);
+    await alsoIn?.(trx);
     return settleOrderAfterSale(trx, orderNo);
   });
 }

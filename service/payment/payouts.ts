@@ -1,23 +1,18 @@
 // Withdrawals whose payout never finished: the money left the balance in
-// the withdrawal's transaction, but the service stopped (or lost the
-// provider's answer, or the provider is still moving it) before its outcome
-// was written. The housekeeping round settles them two minutes on: a
-// provider that keeps payouts of its own is asked how the payout stands
+// the withdrawal's transaction (or at its review), but the service stopped
+// (or lost the provider's answer, or the provider is still moving it) before
+// its outcome was written. The housekeeping round settles them two minutes
+// on: a provider that keeps payouts of its own is asked how the payout stands
 // (paid; failed or never taken: the money goes back; still under way: asked
 // again next round); another is asked to pay again under the same payout
 // number, which it pays once. A payout settles once either way, whichever
 // of the round, the provider's notification or the withdrawal itself gets
 // there first: each step is conditional on the withdrawal still paying out.
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../store/db.ts';
-import { PayoutPending, PaymentUnavailable, type PaymentProvider } from './provider.ts';
-import { MONEY_IN, MovementKind, recordMovement } from '../distribution/ledger.ts';
-
-/** `withdrawals.status`, as the withdrawal operation writes it. */
-const PAYING = 0;
-const PAID = 1;
-const FAILED = 2;
-const RETURNED = '提现失败退回';
+import { PaymentUnavailable, type PaymentProvider } from './provider.ts';
+import { giveBack, payOut, WithdrawalState } from './withdrawal-payout.ts';
 
 /** A payout still under way this long after its withdrawal is taken for one that was interrupted. */
 export const PAYOUT_GRACE_MS = 2 * 60 * 1000;
@@ -27,21 +22,16 @@ export const PAYOUT_GRACE_MS = 2 * 60 * 1000;
  * ledger ("提现失败退回"). False when the withdrawal had ended already.
  */
 export async function settleWithdrawal(db: Db, payoutNo: string, outcome: 'PAID' | 'FAILED', now: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['id', 'member_id', 'amount_fen']).where('payout_no', '=', payoutNo).executeTakeFirst();
-    if (!w) return false;
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({ status: outcome === 'PAID' ? PAID : FAILED, finished_at: now })
-      .where('id', '=', w.id)
-      .where('status', '=', PAYING)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return false;
-    if (outcome === 'FAILED') {
-      await recordMovement(trx, { memberId: w.member_id, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: w.amount_fen, description: RETURNED, remarks: RETURNED, now });
-    }
-    return true;
-  });
+  const w = await db.selectFrom('withdrawals').select(['id', 'member_id', 'amount_fen']).where('payout_no', '=', payoutNo).executeTakeFirst();
+  if (!w) return false;
+  if (outcome === 'FAILED') return giveBack(db, { id: w.id, memberId: w.member_id, amountFen: w.amount_fen }, WithdrawalState.PAYING, now);
+  const moved = await db
+    .updateTable('withdrawals')
+    .set({ status: WithdrawalState.PAID, finished_at: now })
+    .where('id', '=', w.id)
+    .where('status', '=', WithdrawalState.PAYING)
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
 }
 
 /** Settles the interrupted payouts; answers how many withdrawals were settled either way. */
@@ -51,8 +41,9 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
     .selectFrom('withdrawals as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
     .select(['w.id', 'w.member_id', 'w.amount_fen', 'w.payout_no', 'm.applets_openid'])
-    .where('w.status', '=', PAYING)
-    .where('w.created_at', '<=', now - PAYOUT_GRACE_MS)
+    .where('w.status', '=', WithdrawalState.PAYING)
+    // An approved withdrawal's payout started at its review, not its request.
+    .where(sql<number>`coalesce(w.reviewed_at, w.created_at)`, '<=', now - PAYOUT_GRACE_MS)
     .orderBy('w.created_at')
     .limit(limit)
     .execute();
@@ -73,16 +64,8 @@ export async function resumePayouts(db: Db, provider: PaymentProvider | null, no
       if (await settleWithdrawal(db, payoutNo, state === 'SUCCESS' ? 'PAID' : 'FAILED', now)) settled++;
       continue;
     }
-    let state: 'SUCCESS' | 'PROCESSING';
-    try {
-      state = await provider.payout({ payoutNo, memberId: w.member_id, openId: w.applets_openid, amountFen: w.amount_fen, description: '余额提现' });
-    } catch (error) {
-      if (error instanceof PayoutPending) continue;
-      log?.warn({ payoutNo, reason: error instanceof Error ? error.message : String(error) }, 'payout failed again: the money goes back');
-      if (await settleWithdrawal(db, payoutNo, 'FAILED', now)) settled++;
-      continue;
-    }
-    if (state === 'SUCCESS' && (await settleWithdrawal(db, payoutNo, 'PAID', now))) settled++;
+    const outcome = await payOut(db, provider, { id: w.id, memberId: w.member_id, amountFen: w.amount_fen, payoutNo, openId: w.applets_openid }, () => now, log);
+    if (outcome === 'paid' || outcome === 'failed') settled++;
   }
   return settled;
 }

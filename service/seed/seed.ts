@@ -158,11 +158,16 @@ export async function isSeeded(db: Db): Promise<boolean> {
 }
 
 /** Seeds the catalogue when the store holds none; answers whether it did. */
-export async function seedIfEmpty(db: Db, options: { now: number; scale?: number; demoAgentPhone?: string; rules?: DistributionSettings }): Promise<boolean> {
+export async function seedIfEmpty(db: Db, options: { now: number; scale?: number; demoAgentPhone?: string; rules?: DistributionSettings; empty?: boolean }): Promise<boolean> {
   if (await isSeeded(db)) return false;
   const categories = await db.selectFrom('categories').select('id').limit(1).execute();
   if (categories.length > 0) return false;
   await db.transaction().execute(async (trx) => {
+    if (options.empty) {
+      // A shop that brings its own catalogue: the categories (and the specification groups goods are described by), nothing else.
+      await seedCatalogue(trx, { ...options, categoriesOnly: true });
+      return;
+    }
     await seedCatalogue(trx, options);
     // Agents, customers and their orders: only into a store without members.
     const anyone = await trx.selectFrom('members').select('id').limit(1).executeTakeFirst();
@@ -181,7 +186,7 @@ function attributeFor(r: Random, name: string, values: string[]): string {
   return named[0] ?? r.pick(values);
 }
 
-export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; scale?: number }): Promise<void> {
+export async function seedCatalogue(db: Db, { now, scale = 1, categoriesOnly = false }: { now: number; scale?: number; categoriesOnly?: boolean }): Promise<void> {
   const r = new Random(20240601);
 
   // ---- Specification groups ----
@@ -208,6 +213,12 @@ export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; s
   const subRows: Row<'sub_categories'>[] = [];
   CATEGORIES.forEach((c, i) => c.subs.forEach((s, j) => subRows.push({ category_id: categoryIds[i], name: s.name, sort_order: j + 1 })));
   const subIds = await insertWithIds(db, 'sub_categories', subRows);
+  // The middle level: one per category, of its name, holding its third level.
+  for (const id of categoryIds) {
+    const group = await db.insertInto('category_groups').values({ category_id: id, name: (await db.selectFrom('categories').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name, sort_order: 1 }).returning('id').executeTakeFirstOrThrow();
+    await db.updateTable('sub_categories').set({ group_id: group.id }).where('category_id', '=', id).execute();
+  }
+  if (categoriesOnly) return;
   const subIdOf: number[][] = [];
   let s = 0;
   CATEGORIES.forEach((c, i) => {
@@ -492,6 +503,7 @@ export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; s
   for (const [type, list] of Object.entries(themes)) list.forEach((g, i) => hotRows.push({ hot_type: Number(type), goods_id: g.id, sort_order: i + 1 }));
   await insertMany(db, 'hot_goods', hotRows);
 
+  await db.updateTable('activities').set({ is_demo: 1 }).execute();
   await db
     .insertInto('meta')
     .values([
@@ -508,7 +520,8 @@ export async function seedCatalogue(db: Db, { now, scale = 1 }: { now: number; s
  */
 export async function rollCalendar(db: Db, now: number): Promise<boolean> {
   if (!(await isSeeded(db))) return false;
-  const latest = await db.selectFrom('activities').select((eb) => eb.fn.max('end_at').as('end')).executeTakeFirst();
+  // Only the first-start catalogue's own activities move; the shop's are as its staff set them.
+  const latest = await db.selectFrom('activities').select((eb) => eb.fn.max('end_at').as('end')).where('is_demo', '=', 1).executeTakeFirst();
   const anchorRow = await db.selectFrom('meta').select('value').where('name', '=', ANCHOR).executeTakeFirst();
   const end = Number(latest?.end ?? 0);
   const anchor = Number(anchorRow?.value ?? now);
@@ -519,14 +532,17 @@ export async function rollCalendar(db: Db, now: number): Promise<boolean> {
     await trx
       .updateTable('activities')
       .set((eb) => ({ start_at: eb('start_at', '+', shift), end_at: eb('end_at', '+', shift) }))
+      .where('is_demo', '=', 1)
       .execute();
     await trx
       .updateTable('coupons')
       .set((eb) => ({ gmt_start: eb('gmt_start', '+', shift), gmt_end: eb('gmt_end', '+', shift) }))
+      .where('activity_id', 'in', trx.selectFrom('activities').select('id').where('is_demo', '=', 1))
       .execute();
     await trx
       .updateTable('goods')
       .set((eb) => ({ listed_at: eb('listed_at', '+', shift) }))
+      .where('activity_id', 'in', trx.selectFrom('activities').select('id').where('is_demo', '=', 1))
       .execute();
     await trx
       .updateTable('meta')

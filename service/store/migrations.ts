@@ -1,5 +1,6 @@
 // The store's migrations, the same for SQLite and PostgreSQL. The only
 // difference between the two is how a table's own id column counts up.
+import { consoleFulfilment } from './console-fulfilment-migration.ts';
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -921,6 +922,90 @@ const TEAM_TRIGGERS_POSTGRES = [
   `create trigger members_team after insert or delete or update of referrer_id, status_level, created_at on members for each row execute function members_team()`,
 ];
 
+/**
+ * The staff console: staff members with their scrypt hashes and second
+ * factors, their sessions (the token kept as its hash), the failed
+ * logins counted per account and per address, the audit of every write; the
+ * middle level of the categories, a brand's story, a goods' code, its listed
+ * and cross-border flags, and the mark of the first-start catalogue's
+ * activities (the only ones the calendar moves on).
+ */
+function consoleTables(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const s = db.schema;
+      await withId(s.createTable('staff'), dialect)
+        .addColumn('login', text, (c) => c.notNull().unique())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('role', text, (c) => c.notNull())
+        .addColumn('password_hash', text, (c) => c.notNull())
+        .addColumn('must_change_password', int, (c) => c.notNull().defaultTo(1))
+        .addColumn('disabled', int, (c) => c.notNull().defaultTo(0))
+        .addColumn('totp_cipher', text)
+        .addColumn('totp_pending_cipher', text)
+        .addColumn('totp_last_step', big, (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('last_login_at', big)
+        .execute();
+      await s
+        .createTable('staff_sessions')
+        .addColumn('token_hash', text, (c) => c.primaryKey())
+        .addColumn('staff_id', int, (c) => c.notNull())
+        .addColumn('created_at', big, (c) => c.notNull())
+        .addColumn('last_seen_at', big, (c) => c.notNull())
+        .execute();
+      await s.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+      await s
+        .createTable('staff_login_failures')
+        .addColumn('bucket', text, (c) => c.primaryKey())
+        .addColumn('failures', int, (c) => c.notNull())
+        .addColumn('first_at', big, (c) => c.notNull())
+        .addColumn('locked_until', big, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await withId(s.createTable('staff_audit'), dialect)
+        .addColumn('at', big, (c) => c.notNull())
+        .addColumn('staff_id', int)
+        .addColumn('staff_login', text, (c) => c.notNull())
+        .addColumn('action', text, (c) => c.notNull())
+        .addColumn('record', text, (c) => c.notNull())
+        .addColumn('record_id', text, (c) => c.notNull())
+        .addColumn('summary', text, (c) => c.notNull())
+        .addColumn('before_json', text)
+        .addColumn('after_json', text)
+        .execute();
+      await s.createIndex('staff_audit_at').on('staff_audit').column('at').execute();
+      await s.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'at']).execute();
+      await s.createIndex('staff_audit_record').on('staff_audit').columns(['record', 'record_id', 'at']).execute();
+
+      await withId(s.createTable('category_groups'), dialect)
+        .addColumn('category_id', int, (c) => c.notNull())
+        .addColumn('name', text, (c) => c.notNull())
+        .addColumn('icon', text, (c) => c.notNull().defaultTo(''))
+        .addColumn('sort_order', int, (c) => c.notNull())
+        .execute();
+      await s.createIndex('category_groups_category').on('category_groups').column('category_id').execute();
+      await s.alterTable('sub_categories').addColumn('group_id', int).execute();
+      await s.alterTable('sub_categories').addColumn('icon', text, (c) => c.notNull().defaultTo('')).execute();
+      await s.alterTable('brands').addColumn('story', text, (c) => c.notNull().defaultTo('')).execute();
+      await s.alterTable('goods').addColumn('code', text).execute();
+      await s.createIndex('goods_code').on('goods').column('code').unique().execute();
+      await s.alterTable('goods').addColumn('is_listed', int, (c) => c.notNull().defaultTo(1)).execute();
+      await s.alterTable('goods').addColumn('is_overseas', int, (c) => c.notNull().defaultTo(0)).execute();
+      await s.alterTable('activities').addColumn('is_demo', int, (c) => c.notNull().defaultTo(0)).execute();
+      // 1: the discount shown is worked out from the goods' prices whenever they change.
+      await s.alterTable('activities').addColumn('discount_auto', int, (c) => c.notNull().defaultTo(0)).execute();
+      // What the store held before the console is the first-start catalogue.
+      await db.updateTable('activities').set({ is_demo: 1 }).execute();
+      // Each category's third level hangs under one middle level of its name.
+      const categories = await db.selectFrom('categories').select(['id', 'name']).execute();
+      for (const category of categories as { id: number; name: string }[]) {
+        const row = await db.insertInto('category_groups').values({ category_id: category.id, name: category.name, icon: '', sort_order: 1 }).returning('id').executeTakeFirstOrThrow();
+        await db.updateTable('sub_categories').set({ group_id: row.id }).where('category_id', '=', category.id).execute();
+      }
+    },
+  };
+}
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -933,7 +1018,9 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_after_sale_cases': afterSaleCases(dialect),
     '0008_live_gateways': gateways,
     '0009_upload_claims': uploadClaims,
+    '0010_console': consoleTables(dialect),
     '0012_list_indexes': listIndexes(dialect),
+    '0013_console_fulfilment': consoleFulfilment,
   };
 }
 

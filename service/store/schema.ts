@@ -111,10 +111,22 @@ export interface CategoriesTable {
   sort_order: number;
 }
 
+/** The middle level of the categories, between a category and its third level. */
+export interface CategoryGroupsTable {
+  id: Id;
+  category_id: number;
+  name: string;
+  icon: Default<string>;
+  sort_order: number;
+}
+
 /** Third-level categories that goods are filed under (the chips of an activity). */
 export interface SubCategoriesTable {
   id: Id;
   category_id: number;
+  /** The middle level it hangs under. */
+  group_id: number | null;
+  icon: Default<string>;
   name: string;
   sort_order: number;
 }
@@ -126,6 +138,7 @@ export interface BrandsTable {
   label_img: Default<string>;
   category_id: number;
   sort_order: number;
+  story: Default<string>;
 }
 
 export interface ActivitiesTable {
@@ -144,11 +157,21 @@ export interface ActivitiesTable {
   start_at: number;
   end_at: number;
   sort_order: number;
+  /** 1 for the first-start catalogue's activities, which the calendar moves on. */
+  is_demo: Default<number>;
+  /** 1: `discount_tenths` is the lowest of its goods', worked out again when they change. */
+  discount_auto: Default<number>;
 }
 
 export interface GoodsTable {
   id: Id;
+  /** The sale activity it is sold in; 0 while in none. */
   activity_id: number;
+  /** The shop's own code of the goods (the import file's 商品编码), or null. */
+  code: Default<string | null>;
+  /** 0 while unlisted: members see it nowhere. */
+  is_listed: Default<number>;
+  is_overseas: Default<number>;
   brand_id: number;
   sub_category_id: number;
   name: string;
@@ -359,6 +382,8 @@ export interface OrdersTable {
   is_now_buy: Default<number>;
   /** When the member asked for the refund of the whole (paid, unshipped) order. */
   drawback_at: number | null;
+  /** Why the last refund request was refused (the member reads it); '' for none. */
+  refund_refuse_dec: Default<string>;
 }
 
 export interface OrderLinesTable {
@@ -551,6 +576,8 @@ export interface BalanceMovementsTable {
   order_no: Default<string>;
   team_award_id: number | null;
   created_at: number;
+  /** The withdrawal the movement belongs to (its money out, or its money back). */
+  withdrawal_id: Default<number | null>;
 }
 
 export interface WithdrawalsTable {
@@ -565,6 +592,11 @@ export interface WithdrawalsTable {
   payout_no: string | null;
   /** When the payout was paid or failed. */
   finished_at: number | null;
+  /** Why finance refused it ('' otherwise). */
+  review_note: Default<string>;
+  /** The staff member who approved or refused it, and when (null while none did). */
+  reviewed_by: Default<number | null>;
+  reviewed_at: Default<number | null>;
 }
 
 /**
@@ -592,6 +624,10 @@ export interface OpinionsTable {
   description: string;
   vouchers: string;
   created_at: number;
+  /** When staff marked it handled, who, and their note; null while it waits. */
+  handled_at: Default<number | null>;
+  handled_by: Default<number | null>;
+  handled_note: Default<string>;
 }
 
 export interface SubscriptionsTable {
@@ -681,7 +717,62 @@ export interface TeamCountsTable {
   members: number;
 }
 
+// ---- The staff console ----
+
+export interface StaffTable {
+  id: Id;
+  login: string;
+  name: string;
+  role: string;
+  /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+  password_hash: string;
+  must_change_password: Default<number>;
+  disabled: Default<number>;
+  /** The second factor's secret, encrypted; null while none is set up. */
+  totp_cipher: string | null;
+  /** A secret being set up, not confirmed by a code yet. */
+  totp_pending_cipher: string | null;
+  /** The last time step whose code was taken (a code is taken once). */
+  totp_last_step: Default<number>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the session token. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Failed console logins of an account ("login:<login>") or an address ("address:<ip>"). */
+export interface StaffLoginFailuresTable {
+  bucket: string;
+  failures: number;
+  first_at: number;
+  locked_until: Default<number>;
+}
+
+export interface StaffAuditTable {
+  id: Id;
+  at: number;
+  staff_id: number | null;
+  staff_login: string;
+  action: string;
+  record: string;
+  record_id: string;
+  summary: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_failures: StaffLoginFailuresTable;
+  staff_audit: StaffAuditTable;
+  category_groups: CategoryGroupsTable;
   meta: MetaTable;
   replay_guard: ReplayGuardTable;
   members: MembersTable;

@@ -64,6 +64,8 @@ export interface StartOptions {
   services?: Partial<Services>;
   settings?: Partial<ServiceSettings>;
   clientDir?: string | null;
+  /** Folder of a built staff console to serve. */
+  consoleDir?: string | null;
 }
 
 export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -151,6 +153,7 @@ export async function startTestService(options: StartOptions = {}): Promise<Test
     logger: false,
     clientDir: options.clientDir ?? null,
     objectBytes: options.objectBytes,
+    consoleDir: options.consoleDir ?? null,
   });
   await app.ready();
 

@@ -35,6 +35,7 @@ export function order(over: Partial<OrderRecord> = {}): OrderRecord {
     AddressArray: { ReceiptName: '李四', ReceiptMobile: '13800000000', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' },
     IsOverseas: 0,
     IDCardStatus: 0,
+    RefundRefuseDec: '',
     AfterSalesDate: '2026-12-30 10:00:00',
     IsFreightInsurance: false,
     CouponPreferentialAmount: 0,

@@ -3,7 +3,7 @@ import type { FakeAnswer } from '../../host/fakeservice.ts';
 import { settle, startTestApp, type TestApp } from '../../testing/harness.ts';
 import { line, order } from '../order/fixtures.ts';
 import type { OrderRecord } from '../order/states.ts';
-import { barButtons, canApplyReturn, detailsHeader, lineCases, lineMarks, type LineHandOver, type OrderDetailsPage } from './orderDetails.ts';
+import { barButtons, canApplyReturn, detailsHeader, lineCases, lineMarks, refundRefusal, type LineHandOver, type OrderDetailsPage } from './orderDetails.ts';
 import { listHeader } from '../order/states.ts';
 
 const MEMBER = 7;
@@ -23,6 +23,16 @@ async function openDetails(shown: OrderRecord, handed: { MemberId?: number; Stat
 }
 
 describe('what the state shows', () => {
+  it.each([
+    // state, refund asked, the mall's reason, what the state row adds
+    [1, 0, '商品已出库', '退款申请未通过：商品已出库'],
+    [1, 1, '商品已出库', ''],
+    [2, 0, '商品已出库', ''],
+    [1, 0, '', ''],
+  ])('state %i, refund %i, reason "%s": "%s"', (Status, IsAllDrawback, RefundRefuseDec, text) => {
+    expect(refundRefusal({ Status, IsAllDrawback, RefundRefuseDec })).toBe(text);
+  });
+
   it.each([
     [1, 0, 5, '待退款', 'none'],
     [1, 1, 5, '待退款', 'refund'],

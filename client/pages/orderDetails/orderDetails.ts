@@ -77,6 +77,12 @@ function returnedOf(line: LineFields): number {
   return line.Status === RETURNED_CASE ? Number(line.GoodsNum) || 0 : 0;
 }
 
+/** Why the mall refused the refund request of a paid order, while no new request is pending; "" for none. */
+export function refundRefusal(order: Pick<OrderRecord, 'Status' | 'IsAllDrawback' | 'RefundRefuseDec'>): string {
+  if (order.Status !== 1 || Number(order.IsAllDrawback) !== 0 || !order.RefundRefuseDec) return '';
+  return `退款申请未通过：${order.RefundRefuseDec}`;
+}
+
 /**
  * Whether a line offers "申请退货": a line without after-sale, or one of which
  * some pieces were returned and the others may still be.
@@ -142,6 +148,7 @@ function emptyOrder(): OrderRecord {
     AddressArray: { ReceiptName: '', ReceiptMobile: '', Province: '', City: '', Area: '', AddressDetails: '' },
     IsOverseas: 0,
     IDCardStatus: 0,
+    RefundRefuseDec: '',
     AfterSalesDate: '',
     IsFreightInsurance: false,
     CouponPreferentialAmount: 0,

@@ -79,6 +79,15 @@ describe('the withdrawal screen', () => {
     expect(t.host.lastToast).toEqual({ title: WITHDRAWN, icon: 'success' });
   });
 
+  it('a withdrawal waiting for review says so on the screen below', async () => {
+    const page = await openWithdraw('88.80');
+    t.host.service.on('MemberWithdraw', { Success: true, Data: null, Message: '提现申请已提交，审核中' });
+    page.takeAll();
+    page.formSubmit();
+    await settle();
+    expect(t.host.lastToast).toEqual({ title: '提现申请已提交，审核中', icon: 'success' });
+  });
+
   it('a refusal says "提现失败" and a lost request only the network toast; both leave the screen ready to try again', async () => {
     const page = await openWithdraw('88.80');
     t.host.service.on('MemberWithdraw', { Success: false, Message: '余额不足' });

@@ -7,6 +7,7 @@ import { host } from '../../runtime/context.ts';
 import { definePage, type LaunchOptions, type PageOf } from '../../runtime/page.ts';
 import { Api } from '../../utils/api.ts';
 import { httpPost, isTransportFailure, succeeded } from '../../utils/config.ts';
+import { WITHDRAW_UNDER_REVIEW } from '../../../protocol/member-records.ts';
 
 /** `WithType` of a withdrawal to the messaging-platform wallet. */
 export const TO_WECHAT_WALLET = 1;
@@ -82,9 +83,11 @@ const page = definePage({
         if (succeeded(reply)) {
           // The screen closes: it stays busy, so that nothing more is sent from it. The toast is
           // shown on the screen below once it is back, so that what that screen loads leaves it standing.
+          // A withdrawal waiting for the mall's review says so instead of "提现成功".
+          const title = reply.Message === WITHDRAW_UNDER_REVIEW ? WITHDRAW_UNDER_REVIEW : WITHDRAWN;
           void host()
             .navigateBack()
-            .then(() => host().showToast({ title: WITHDRAWN, icon: 'success' }));
+            .then(() => host().showToast({ title, icon: 'success' }));
           return;
         }
         this.setData({ submitting: false });

@@ -26,6 +26,7 @@ export default operation(Api.GetAdCarousel, async ({ AdCarouseType }, { db, now 
     .innerJoin('activities as a', 'a.id', 'g.activity_id')
     .innerJoin('brands as b', 'b.id', 'g.brand_id')
     .select(['g.id', 'g.activity_id', 'b.name as brand_name', 'a.end_at', 'g.main_image', 'g.sell_price_fen', 'g.discount_tenths'])
+    .where('g.is_listed', '=', 1)
     .where('h.hot_type', '=', HOT_TYPE_HOME)
     .where('a.start_at', '<=', now)
     .where('a.end_at', '>', now)

@@ -20,7 +20,7 @@ export default operation(
     const { now } = ctx;
     return ctx.db.transaction().execute(async (trx) => {
       await lockCart(trx, memberId);
-      const goods = await trx.selectFrom('goods').select(['id', 'activity_id']).where('id', '=', GoodsId).executeTakeFirst();
+      const goods = await trx.selectFrom('goods').select(['id', 'activity_id']).where('id', '=', GoodsId).where('is_listed', '=', 1).executeTakeFirst();
       if (!goods) return refuse('商品不存在');
       let sku = SkuId > 0 ? await skuById(trx, SkuId) : undefined;
       if (SkuId === 0) {

@@ -70,7 +70,8 @@ const pageQuery = keptQuery((db: Db, v: PageValues, shape: string) => {
     .innerJoin('brands as b', 'b.id', 'g.brand_id')
     .innerJoin('sub_categories as s', 's.id', 'g.sub_category_id')
     .select(['g.id', 'g.name', 'g.main_image', 'g.sell_price_fen', 'g.market_price_fen', 'g.discount_tenths'])
-    .where('g.activity_id', '=', v.activityId);
+    .where('g.activity_id', '=', v.activityId)
+    .where('g.is_listed', '=', 1);
   if (ofCategory === '1') query = query.where('g.sub_category_id', '=', v.subCategoryId);
   if (searched === '1') {
     // A search word matches the goods' name, its brand (then all of the activity's goods match) or its category.

@@ -108,6 +108,7 @@ const productQuery = keptQuery((db: Db, v: { goodsId: number; activityId: number
     ])
     .where('g.id', '=', v.goodsId)
     .where('g.activity_id', '=', v.activityId)
+    .where('g.is_listed', '=', 1)
     .compile(),
 );
 const imagesQuery = keptQuery((db: Db, v: { goodsId: number }) =>

@@ -27,6 +27,7 @@ export default operation(Api.GetHotSaleActivity, async ({ Page, Size, HotType },
     .innerJoin('activities as a', 'a.id', 'g.activity_id')
     .innerJoin('brands as b', 'b.id', 'g.brand_id')
     .select(['g.id', 'g.activity_id', 'b.name as brand_name', 'g.name', 'g.main_image', 'a.is_overseas', 'g.sell_price_fen', 'g.market_price_fen', 'g.sell_num', 'g.discount_tenths', 'a.end_at'])
+    .where('g.is_listed', '=', 1)
     .where('h.hot_type', '=', HotType)
     .where('a.start_at', '<=', now)
     .where('a.end_at', '>', now)

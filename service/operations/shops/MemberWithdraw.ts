@@ -5,24 +5,27 @@
 // row is locked first); the same amount again within a few seconds is a
 // double tap and refused. The withdrawal row and its ledger movement are
 // written in one transaction, then the payment provider pays it out; a
-// failed payout puts the money back with a movement of its own.
+// failed payout puts the money back with a movement of its own. With the
+// review on (MALL_WITHDRAW_REVIEW) the withdrawal waits for finance instead,
+// its money out of the balance meanwhile.
 import { Refusal, operation, ok, refuse } from '../operation.ts';
 import { Api } from '../../../protocol/operations.ts';
+import { WITHDRAW_UNDER_REVIEW } from '../../../protocol/member-records.ts';
 import { lockMember } from '../../members.ts';
-import { PayoutPending } from '../../payment/provider.ts';
-import { InsufficientBalance, MONEY_IN, MONEY_OUT, MovementKind, balanceOf, recordMovement } from '../../distribution/ledger.ts';
+import { InsufficientBalance, MONEY_OUT, MovementKind, balanceOf, recordMovement } from '../../distribution/ledger.ts';
+import { payOut, WithdrawalState, WITHDRAW_RETURNED as RETURNED } from '../../payment/withdrawal-payout.ts';
 
 /** A second withdrawal of the same amount within this window is taken for a double tap. */
 export const WITHDRAW_REPEAT_MS = 10_000;
 /** The smallest withdrawal, in fen. */
 export const MIN_WITHDRAW_FEN = 100;
 export const WITHDRAW_REMARK = '提现至微信';
-export const WITHDRAW_RETURNED = '提现失败退回';
+export const WITHDRAW_RETURNED = RETURNED;
 /** The payout's outcome is not known yet. */
 export const WITHDRAW_PENDING = '提现处理中，请稍后查看';
 
 /** `withdrawals.status`. */
-export const WithdrawalStatus = { PAYING: 0, PAID: 1, FAILED: 2 } as const;
+export const WithdrawalStatus = WithdrawalState;
 
 const YUAN_TEXT = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
 
@@ -42,6 +45,7 @@ export default operation(Api.MemberWithdraw, async ({ MemberId, Amount, WithType
   const provider = ctx.services.payment;
   if (!provider?.payoutsAvailable) return refuse('提现服务暂不可用');
   const { db, now } = ctx;
+  const review = ctx.settings.withdrawReview === true;
 
   let started: { id: number; payoutNo: string; openId: string | null };
   try {
@@ -60,13 +64,13 @@ export default operation(Api.MemberWithdraw, async ({ MemberId, Amount, WithType
       if (repeated) throw new Refusal('请勿重复提交');
       const row = await trx
         .insertInto('withdrawals')
-        .values({ member_id: member, amount_fen: fen, with_type: WithType, status: WithdrawalStatus.PAYING, created_at: now, payout_no: null, finished_at: null })
+        .values({ member_id: member, amount_fen: fen, with_type: WithType, status: review ? WithdrawalStatus.REVIEW : WithdrawalStatus.PAYING, created_at: now, payout_no: null, finished_at: null })
         .returning('id')
         .executeTakeFirstOrThrow();
       const id = Number(row.id);
       const payoutNo = `W${id}`;
       await trx.updateTable('withdrawals').set({ payout_no: payoutNo }).where('id', '=', id).execute();
-      await recordMovement(trx, { memberId: member, kind: MovementKind.WITHDRAWAL, recordType: MONEY_OUT, amountFen: fen, description: '提现', remarks: WITHDRAW_REMARK, now });
+      await recordMovement(trx, { memberId: member, kind: MovementKind.WITHDRAWAL, recordType: MONEY_OUT, amountFen: fen, description: '提现', remarks: WITHDRAW_REMARK, withdrawalId: id, now });
       const who = await trx.selectFrom('members').select('applets_openid').where('id', '=', member).executeTakeFirst();
       return { id, payoutNo, openId: who?.applets_openid ?? null };
     });
@@ -75,30 +79,9 @@ export default operation(Api.MemberWithdraw, async ({ MemberId, Amount, WithType
     throw error;
   }
 
-  let state: 'SUCCESS' | 'PROCESSING';
-  try {
-    state = await provider.payout({ payoutNo: started.payoutNo, memberId: member, openId: started.openId, amountFen: fen, description: '余额提现' });
-  } catch (error) {
-    // No answer, or an answer that does not tell: the money stays with the payout, which the clean-up round settles by the provider's word.
-    if (error instanceof PayoutPending) {
-      ctx.log.warn({ payoutNo: started.payoutNo, reason: error.message }, 'payout outcome unknown: it is asked about later');
-      return ok(null, WITHDRAW_PENDING);
-    }
-    ctx.log.warn({ payoutNo: started.payoutNo, reason: error instanceof Error ? error.message : String(error) }, 'payout failed');
-    await db.transaction().execute(async (trx) => {
-      const failed = await trx
-        .updateTable('withdrawals')
-        .set({ status: WithdrawalStatus.FAILED, finished_at: ctx.now })
-        .where('id', '=', started.id)
-        .where('status', '=', WithdrawalStatus.PAYING)
-        .executeTakeFirst();
-      if (Number(failed.numUpdatedRows) !== 1) return;
-      await recordMovement(trx, { memberId: member, kind: MovementKind.WITHDRAWAL, recordType: MONEY_IN, amountFen: fen, description: WITHDRAW_RETURNED, remarks: WITHDRAW_RETURNED, now: ctx.now });
-    });
-    return refuse('提现失败，金额已退回余额');
-  }
-  if (state === 'SUCCESS') {
-    await db.updateTable('withdrawals').set({ status: WithdrawalStatus.PAID, finished_at: ctx.now }).where('id', '=', started.id).where('status', '=', WithdrawalStatus.PAYING).execute();
-  }
+  if (review) return ok(null, WITHDRAW_UNDER_REVIEW);
+  const outcome = await payOut(db, provider, { id: started.id, memberId: member, amountFen: fen, payoutNo: started.payoutNo, openId: started.openId }, () => ctx.now, ctx.log);
+  if (outcome === 'failed') return refuse('提现失败，金额已退回余额');
+  if (outcome === 'unknown') return ok(null, WITHDRAW_PENDING);
   return ok(null, '提现成功');
 });

@@ -1,0 +1,92 @@
+// How a screen tells the staff member what became of a request: a refusal is
+// the service's reason, an outage a message with "重试" that sends the same
+// request again; a button whose request is under way ignores a second press.
+import { ElMessage, ElMessageBox } from 'element-plus';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import { ref, type Ref } from 'vue';
+import type { Failure, Result } from './http.ts';
+
+export function showFailure(failure: Failure, retry?: () => void): void {
+  if (failure.kind === 'unauthorized') {
+    ElMessage({ type: 'warning', message: failure.message, grouping: true });
+    return;
+  }
+  if (failure.kind === 'failed' && retry) {
+    ElMessageBox.confirm(failure.message, '请求未完成', {
+      confirmButtonText: '重试',
+      cancelButtonText: '取消',
+      type: 'warning',
+    }).then(retry, () => undefined);
+    return;
+  }
+  ElMessage({ type: 'error', message: failure.message, grouping: true, duration: 5000, showClose: true });
+}
+
+export function showDone(message = '已保存'): void {
+  ElMessage({ type: 'success', message, grouping: true });
+}
+
+export interface Action<A extends unknown[]> {
+  (...args: A): Promise<void>;
+  busy: Ref<boolean>;
+}
+
+/**
+ * A write started by a button: while it is under way a second start is
+ * ignored; `onDone` gets the reply, a failure is shown (an outage with
+ * "重试" that runs the same action again).
+ */
+export function action<T, A extends unknown[]>(
+  send: (...args: A) => Promise<Result<T>>,
+  onDone: (data: T, ...args: A) => void | Promise<void>,
+  onFailure?: (failure: Failure) => boolean | void,
+): Action<A> {
+  const busy = ref(false);
+  const run = async (...args: A): Promise<void> => {
+    if (busy.value) return;
+    busy.value = true;
+    let result: Result<T>;
+    try {
+      result = await send(...args);
+    } catch {
+      result = { ok: false, failure: { kind: 'failed', message: '操作失败' } };
+    } finally {
+      busy.value = false;
+    }
+    if (result.ok) {
+      await onDone(result.data, ...args);
+      return;
+    }
+    if (onFailure?.(result.failure) === true) return;
+    showFailure(result.failure, () => void run(...args));
+  };
+  return Object.assign(run, { busy });
+}
+
+export type LoadState = 'loading' | 'ready' | 'failed';
+
+/**
+ * A record or list a screen cannot do without: while it is not 'ready' the
+ * screen shows no figures of it; a failure shows its message with "重试".
+ * A reply of an older load that arrives late is dropped.
+ */
+export function loader<T>(fetch: () => Promise<Result<T>>, apply: (data: T) => void) {
+  const state = ref<LoadState>('loading');
+  const message = ref('');
+  let generation = 0;
+  const load = async (): Promise<void> => {
+    const mine = ++generation;
+    state.value = 'loading';
+    const result = await fetch();
+    if (mine !== generation) return;
+    if (result.ok) {
+      apply(result.data);
+      state.value = 'ready';
+    } else {
+      message.value = result.failure.message;
+      state.value = 'failed';
+    }
+  };
+  return { state, message, load };
+}
