@@ -354,7 +354,7 @@ describe('a staff move racing with the member or the sandbox has one winner', ()
 });
 
 describe('identity checks of cross-border orders', () => {
-  const ID = '110101199003071234';
+  const ID = '110101199003071233';
 
   it('approves, or asks for the data again; ships only once approved; the number is masked but to the owner, who is audited', async () => {
     const who = await newMember(t);
@@ -366,7 +366,7 @@ describe('identity checks of cross-border orders', () => {
 
     for (const session of [staff, service, owner]) {
       const detail = (await api(t, session, 'order', { params: { orderNo: no } })).json() as OrderDetail;
-      expect(detail.identity).toEqual({ name: '韩梅梅', number: '110***********1234', hasPicture: false });
+      expect(detail.identity).toEqual({ name: '韩梅梅', number: '110***********1233', hasPicture: false });
       expect(JSON.stringify(detail)).not.toContain(ID);
     }
     expect((await api(t, staff, 'orderIdentity', { params: { orderNo: no } })).statusCode).toBe(403);
