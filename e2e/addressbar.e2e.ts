@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
-import { expectAccessible, todaysProducts } from './flows.ts';
+import { expectAccessible, placeBuyNowOrder } from './flows.ts';
 
 const PHONE = '13700002222';
 const RECEIVER = { ReceiptName: '王小禾', ReceiptMobile: '13912345678', AddressDetails: '文三路 88 号' };
@@ -17,24 +17,8 @@ let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
 /** An order of one item of a product sold today, placed and not paid. */
-async function placeOrder(): Promise<string> {
-  for await (const { ActivityId, GoodsId, product } of todaysProducts(api)) {
-    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 1);
-    if (product.IsOverseas !== 0 || !sku) continue;
-    const placed = await api.call<{ OrderNo: string }>('SubmitNowBuyOrders', {
-      MemberId: member.MemberId,
-      ...RECEIVER,
-      Province: '浙江省',
-      City: '杭州市',
-      Area: '西湖区',
-      GoodsId,
-      ActivityId,
-      GoodsNum: 1,
-      SkuId: sku.SkuId,
-    });
-    if (placed.Success && placed.Data) return placed.Data.OrderNo;
-  }
-  throw new Error('no product could be ordered');
+function placeOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { address: { ...RECEIVER, Province: '浙江省', City: '杭州市', Area: '西湖区' } });
 }
 
 /** Everything the browser shows or lists of the addresses: the bar and the history entries' addresses. */

@@ -5,6 +5,7 @@
 // where the step does not go as it should.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Params } from '../protocol/envelope.ts';
 import type { SandboxOrderStep } from '../protocol/order-records.ts';
 import { screenOf, seriousViolations, type Mall, type MemberApi } from './harness.ts';
 
@@ -55,6 +56,27 @@ export async function productInStock(api: MemberApi): Promise<{ ActivityId: numb
     if (product.IsOverseas === 0 && sku) return { ActivityId, GoodsId, SkuId: sku.SkuId };
   }
   throw new Error('no product in stock');
+}
+
+/**
+ * A buy-now order of `GoodsNum` pieces, placed and not paid, of the first
+ * product of today's sales (see todaysProducts for `paging`) that is
+ * cross-border or not as asked and has a SKU with more pieces than that in
+ * stock, sent to `address` with the `extra` fields of the order form; a
+ * product the service will not sell is passed over. Answers the order number.
+ */
+export async function placeBuyNowOrder(
+  api: MemberApi,
+  memberId: number,
+  { GoodsNum = 1, overseas = false, address = DELIVERY_ADDRESS, extra = {}, paging = {} }: { GoodsNum?: number; overseas?: boolean; address?: Record<string, string>; extra?: Params; paging?: { size?: number; pages?: number } } = {},
+): Promise<string> {
+  for await (const { ActivityId, GoodsId, product } of todaysProducts(api, paging)) {
+    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > GoodsNum);
+    if (product.IsOverseas !== (overseas ? 1 : 0) || !sku) continue;
+    const placed = await api.call<{ OrderNo: string }>('SubmitNowBuyOrders', { MemberId: memberId, ...address, GoodsId, ActivityId, GoodsNum, SkuId: sku.SkuId, ...extra });
+    if (placed.Success && placed.Data) return placed.Data.OrderNo;
+  }
+  throw new Error('no product could be ordered');
 }
 
 /** Pays an order the way the payment sheet does: a prepayment, confirmed in the sandbox. */

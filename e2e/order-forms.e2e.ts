@@ -5,10 +5,10 @@
 // failure toast keeps its time on screen when the next request's loading
 // indicator starts meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
 import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
-import { DELIVERY_ADDRESS, expectAccessible, findOrder, MERCHANT_WAITS, merchantStep, payOrder, todaysProducts } from './flows.ts';
+import { expectAccessible, findOrder, MERCHANT_WAITS, merchantStep, payOrder, placeBuyNowOrder } from './flows.ts';
 
 const PHONE = '13700002222';
 const ORDERS = 'pages/order/order';
@@ -33,19 +33,9 @@ interface Order {
   GoodsArray: OrderLine[];
 }
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 /** One item bought at once of a product sold today, cross-border or not, sent without identity data. */
-async function placeOrder(overseas: boolean): Promise<string> {
-  for await (const { ActivityId, GoodsId, product } of todaysProducts(api, { size: 50, pages: 3 })) {
-    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 1);
-    if (product.IsOverseas !== (overseas ? 1 : 0) || !sku) continue;
-    const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', { MemberId: member.MemberId, ...DELIVERY_ADDRESS, GoodsId, ActivityId, GoodsNum: 1, SkuId: sku.SkuId });
-    if (placed.Success && placed.Data) return placed.Data.OrderNo;
-  }
-  throw new Error('no product could be ordered');
+function placeOrder(overseas: boolean): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { overseas, paging: { size: 50, pages: 3 } });
 }
 
 function orderOf(orderNo: string): Promise<Order> {
@@ -92,7 +82,7 @@ describe('typing into the order screens', () => {
     // The success toast carries the success mark.
     expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(1);
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data;
+    const last = (await api.call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data;
     expect(last).toEqual({ ActualName: '王小明', IDCard: '110101199003071233' });
     expect((await orderOf(orderNo)).IDCardStatus).toBe(0);
   }, 120_000);
@@ -103,9 +93,9 @@ describe('typing into the order screens', () => {
     await payOrder(mall, api, orderNo);
     await merchantStep(mall, orderNo, 'ship');
     await merchantStep(mall, orderNo, 'deliver');
-    expect((await call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 })).Success).toBe(true);
+    expect((await api.call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 })).Success).toBe(true);
     const line = (await orderOf(orderNo)).GoodsArray[0]!;
-    const applied = await call('ApplicationOrderAfterSale', {
+    const applied = await api.call('ApplicationOrderAfterSale', {
       MemberId: member.MemberId,
       OrderNo: line.OrderNo,
       OrderParentNo: orderNo,
@@ -133,7 +123,7 @@ describe('typing into the order screens', () => {
     const sent = page.waitForResponse((response) => response.url().includes(Api.EidtOrderAfterSale.path));
     await screen.locator('[data-test=aftersale-submit]').click();
     expect(((await (await sent).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
-    const record = (await call<{ Status: number; ExpressName: string; ExpressNo: string }>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
+    const record = (await api.call<{ Status: number; ExpressName: string; ExpressNo: string }>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
     expect(record).toMatchObject({ Status: 2, ExpressName: '顺丰速运', ExpressNo: 'SF1234567890' });
   }, 120_000);
 });

@@ -8,10 +8,8 @@
 // a paid order not yet shipped is refunded after the member confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
 import { closeAll, screenOf, startMallWithMember, type Mall, type Phone, type MemberApi } from './harness.ts';
-import { DELIVERY_ADDRESS, expectAccessible, merchantStep, findOrder, payOrder, PNG, todaysProducts } from './flows.ts';
+import { expectAccessible, findOrder, merchantStep, payOrder, placeBuyNowOrder, PNG } from './flows.ts';
 
 const PHONE = '13700001111';
 const ORDERS = 'pages/order/order';
@@ -20,19 +18,9 @@ let phone: Phone;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 /** An order of one item of a product sold today, placed and not paid. */
-async function placeOrder(): Promise<string> {
-  for await (const { ActivityId, GoodsId, product } of todaysProducts(api)) {
-    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 1);
-    if (product.IsOverseas !== 0 || !sku) continue;
-    const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', { MemberId: member.MemberId, ...DELIVERY_ADDRESS, GoodsId, ActivityId, GoodsNum: 1, SkuId: sku.SkuId });
-    if (placed.Success && placed.Data) return placed.Data.OrderNo;
-  }
-  throw new Error('no product could be ordered');
+function placeOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId);
 }
 
 beforeAll(async () => {
@@ -78,7 +66,7 @@ describe('the order list', () => {
     await panel.locator('[data-test=order-cancel]').click();
     await page.locator('.van-toast:visible', { hasText: '操作成功' }).waitFor({ state: 'visible' });
     await panel.waitFor({ state: 'detached' });
-    expect((await call<{ OrderNo: string; Status: number }[]>('GetMemberOrder', { Page: 1, Size: 10, MemberId: member.MemberId, Status: -1 })).Data).toEqual([
+    expect((await api.call<{ OrderNo: string; Status: number }[]>('GetMemberOrder', { Page: 1, Size: 10, MemberId: member.MemberId, Status: -1 })).Data).toEqual([
       expect.objectContaining({ OrderNo: orderNo, Status: 6 }),
     ]);
 

@@ -4,8 +4,6 @@
 // so. A parcel signed for after its list was drawn opens with its own state
 // above the timeline, not the one the list handed over.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
 import type { CartReply } from '../protocol/records.ts';
 import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
 import { DELIVERY_ADDRESS, expectAccessible, merchantStep, payOrder, productsOf, todaysActivities } from './flows.ts';
@@ -18,10 +16,6 @@ let mall: Mall;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 let phone: Phone;
-
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
 
 /** A SKU in stock of a product that is not cross-border, from each of the first activities of today's sales. */
 async function skusOfActivities(count: number): Promise<{ GoodsId: number; SkuId: number }[]> {
@@ -42,12 +36,12 @@ async function skusOfActivities(count: number): Promise<{ GoodsId: number; SkuId
 /** An order of the given goods through the cart, paid. */
 async function paidOrder(goods: { GoodsId: number; SkuId: number }[]): Promise<string> {
   for (const { GoodsId, SkuId } of goods) {
-    const added = await call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 1, GoodsId, SkuId });
+    const added = await api.call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 1, GoodsId, SkuId });
     expect(added.Success, added.Message ?? '').toBe(true);
   }
-  const cart = (await call<CartReply>('GetShopCartGoods', { MemberId: member.MemberId })).Data!;
+  const cart = (await api.call<CartReply>('GetShopCartGoods', { MemberId: member.MemberId })).Data!;
   const lines = cart.NormalGoodsArray.flat().map((line) => line.ShopCartId);
-  const placed = await call<{ OrderNo: string }>('SubmitShopCartOrders', { MemberId: member.MemberId, ShopCartIdArray: JSON.stringify(lines), ...DELIVERY_ADDRESS, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
+  const placed = await api.call<{ OrderNo: string }>('SubmitShopCartOrders', { MemberId: member.MemberId, ShopCartIdArray: JSON.stringify(lines), ...DELIVERY_ADDRESS, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
   expect(placed.Success, placed.Message ?? '').toBe(true);
   const orderNo = placed.Data!.OrderNo;
   await payOrder(mall, api, orderNo);

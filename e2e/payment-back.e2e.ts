@@ -5,8 +5,8 @@
 // once more without a change pays that order as it is.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
 import { closeAll, memberApi, openLoggedInPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
 import { expectAccessible, fenShown, todaysProducts, waitForRoute } from './flows.ts';
 
@@ -26,10 +26,6 @@ interface Order {
   AddressArray: { ReceiptName: string };
 }
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 const HOME_ADDRESS = { ReceiptMobile: '13812340000', ReceiptName: '周一', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
 const OFFICE_ADDRESS = { ReceiptMobile: '13812349999', ReceiptName: '吴二', Province: '浙江省', City: '杭州市', Area: '上城区', AddressDetails: '解放路 8 号' };
 
@@ -38,14 +34,14 @@ async function intoCart(): Promise<void> {
   for await (const { GoodsId, product } of todaysProducts(api, { size: 50 })) {
     const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 3);
     if (product.IsOverseas !== 0 || !sku) continue;
-    const added = await call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 2, GoodsId, SkuId: sku.SkuId });
+    const added = await api.call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 2, GoodsId, SkuId: sku.SkuId });
     if (added.Success) return;
   }
   throw new Error('nothing could be put in the cart');
 }
 
 async function orders(): Promise<Order[]> {
-  return (await call<Order[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
+  return (await api.call<Order[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
 }
 
 /** "提交订单", answering the order the service placed. */
@@ -65,7 +61,7 @@ beforeAll(async () => {
     [HOME_ADDRESS, 1],
     [OFFICE_ADDRESS, 0],
   ] as const) {
-    const added = await call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault });
+    const added = await api.call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault });
     expect(added.Success, added.Message ?? '').toBe(true);
   }
   phone = await openLoggedInPhone(mall, PHONE, member.token);

@@ -8,12 +8,10 @@
 // walked passes the accessibility check.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
 import type { OrderLineRecord, OrderRecord } from '../protocol/checkout-records.ts';
 import type { AfterSaleRecord } from '../protocol/order-records.ts';
 import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
-import { DELIVERY_ADDRESS, expectAccessible, MERCHANT_WAITS, merchantStep, findOrder, payOrder, PNG, todaysProducts } from './flows.ts';
+import { expectAccessible, findOrder, MERCHANT_WAITS, merchantStep, payOrder, placeBuyNowOrder, PNG } from './flows.ts';
 
 const PHONE = '13700002222';
 const ORDERS = 'pages/order/order';
@@ -22,29 +20,9 @@ let phone: Phone;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 /** A buy-now order of two pieces of a domestic product sold today, with the freight insurance. */
-async function placeInsuredOrder(): Promise<string> {
-  for await (const { ActivityId, GoodsId, product } of todaysProducts(api)) {
-    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 2);
-    if (product.IsOverseas !== 0 || !sku) continue;
-    const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', {
-      MemberId: member.MemberId,
-      ...DELIVERY_ADDRESS,
-      GoodsId,
-      ActivityId,
-      GoodsNum: 2,
-      SkuId: sku.SkuId,
-      IsFreightInsurance: 1,
-      ChooseCouponRecordId: 0,
-      Freight: 0,
-    });
-    if (placed.Success && placed.Data) return placed.Data.OrderNo;
-  }
-  throw new Error('no product could be ordered');
+function placeInsuredOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { GoodsNum: 2, extra: { IsFreightInsurance: 1, ChooseCouponRecordId: 0, Freight: 0 } });
 }
 
 function orderOf(orderNo: string): Promise<OrderRecord> {
@@ -73,7 +51,7 @@ describe('a return of one of two insured pieces', () => {
     const orderNo = await placeInsuredOrder();
     await payOrder(mall, api, orderNo);
     expect(await merchantStep(mall, orderNo, 'ship')).toBe(2);
-    const received = await call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 });
+    const received = await api.call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 });
     expect(received.Success).toBe(true);
     const offered: OrderLineRecord = (await orderOf(orderNo)).GoodsArray[0];
     expect(offered.RefundAmounts).toHaveLength(2);
@@ -110,9 +88,9 @@ describe('a return of one of two insured pieces', () => {
     // The merchant takes it in; the member sent it back.
     expect(await merchantStep(mall, orderNo, 'approve-return')).toBe(4);
     const line = (await orderOf(orderNo)).GoodsArray[0];
-    const kase = (await call<AfterSaleRecord>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
+    const kase = (await api.call<AfterSaleRecord>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
     expect(kase.RefundAmount).toBe(offered.RefundAmounts![0]);
-    expect((await call('EidtOrderAfterSale', { RefundNo: kase.RefundNo, ExpressNo: 'SF1234567890', ExpressName: '顺丰速运' })).Success).toBe(true);
+    expect((await api.call('EidtOrderAfterSale', { RefundNo: kase.RefundNo, ExpressNo: 'SF1234567890', ExpressName: '顺丰速运' })).Success).toBe(true);
     expect(await merchantStep(mall, orderNo, 'receive-return')).toBe(5);
 
     // What was returned: the order in part, the line by its count, the other piece offered again.
