@@ -6,7 +6,8 @@
 // walked passes the accessibility check.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible, placeBuyNowOrder } from './flows.ts';
 
 const PHONE = '13700002222';
 const RECEIVER = { ReceiptName: '王小禾', ReceiptMobile: '13912345678', AddressDetails: '文三路 88 号' };
@@ -16,58 +17,17 @@ let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
 /** An order of one item of a product sold today, placed and not paid. */
-async function placeOrder(): Promise<string> {
-  const activities = (await api.call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await api.call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await api.call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 1);
-      if (!product || product.IsOverseas !== 0 || !sku) continue;
-      const placed = await api.call<{ OrderNo: string }>('SubmitNowBuyOrders', {
-        MemberId: member.MemberId,
-        ...RECEIVER,
-        Province: '浙江省',
-        City: '杭州市',
-        Area: '西湖区',
-        GoodsId,
-        ActivityId,
-        GoodsNum: 1,
-        SkuId: sku.SkuId,
-      });
-      if (placed.Success && placed.Data) return placed.Data.OrderNo;
-    }
-  }
-  throw new Error('no product could be ordered');
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
+function placeOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { address: { ...RECEIVER, Province: '浙江省', City: '杭州市', Area: '西湖区' } });
 }
 
 /** Everything the browser shows or lists of the addresses: the bar and the history entries' addresses. */
 const barText = (page: Page) => page.evaluate(() => decodeURIComponent(window.location.href));
 
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  member = await api.logIn(PHONE);
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE));
 }, 60_000);
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('the address bar', () => {
   it('shows no order record: the details keep it in their history entry, through a reload', async () => {

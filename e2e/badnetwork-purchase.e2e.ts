@@ -7,7 +7,8 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, withoutPageRecords, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { memberApi, openPhone, rememberLogin, screenOf, startMall, withoutPageRecords, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { MERCHANT_WAITS, toastSays, waitForRoute } from './flows.ts';
 
 const OFFLINE = '网络连接失败，请稍后重试';
 /** The phone gives up on a request after this long (the settings record is rewritten to say so). */
@@ -81,17 +82,6 @@ async function noIndicatorLeft(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-button--loading:visible').count()).toBe(0);
 }
 
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text);
-}
-
-async function waitForRoute(page: Page, route: string) {
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${route}`);
-  const screen = screenOf(page, route);
-  await screen.waitFor({ state: 'visible' });
-  return screen;
-}
-
 /** A member of their own, logged in on a phone whose requests give up after `PHONE_TIMEOUT_MS`. */
 async function shopper(phoneNumber: string): Promise<{ phone: Phone; api: MemberApi; member: { MemberId: number; token: string } }> {
   const api = await memberApi(mall);
@@ -116,13 +106,7 @@ async function shopper(phoneNumber: string): Promise<{ phone: Phone; api: Member
     const record = (await response.json()) as Record<string, unknown>;
     await route.fulfill({ response, json: { ...record, requestTimeout: PHONE_TIMEOUT_MS } });
   });
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [phoneNumber, member.token],
-  );
+  await rememberLogin(phone.context, phoneNumber, member.token);
   return { phone, api, member };
 }
 
@@ -195,7 +179,7 @@ async function payThroughTrouble(page: Page, listFailsFirst = false): Promise<vo
 }
 
 beforeAll(async () => {
-  mall = await startMall({ MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_DELIVER_SECONDS: '0', MALL_SANDBOX_REFUND_SECONDS: '0', MALL_SANDBOX_RETURN_SECONDS: '0' });
+  mall = await startMall(MERCHANT_WAITS);
 });
 afterAll(async () => {
   await mall?.stop();

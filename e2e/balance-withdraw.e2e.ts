@@ -6,9 +6,10 @@
 // earnings statements lead from the dashboard down to one order's income; a
 // team reward of an earlier month opens its reward details. Each screen walked
 // passes the accessibility check.
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible } from './flows.ts';
 
 const AGENT_PHONE = process.env.MALL_DEMO_AGENT_PHONE || '13800000000';
 const DASHBOARD = 'pages/distribution/distribution';
@@ -51,32 +52,12 @@ async function withdrawals(): Promise<Movement[]> {
   return reply.Data ?? [];
 }
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  agent = await api.logIn(AGENT_PHONE);
-  phone = await openPhone(mall, '/');
   // The agent logged in before: the phone keeps the number and the session.
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [AGENT_PHONE, agent.token],
-  );
+  ({ mall, api, member: agent, phone } = await startMallWithMember(AGENT_PHONE));
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe("the demo agent's balance", () => {
   it('withdraws the whole balance once, whatever a second tap does, and finds the movement in the balance details', async () => {

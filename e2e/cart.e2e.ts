@@ -4,9 +4,10 @@
 // rest to the order confirmation. The cart outlives a reload and a restart.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, startMall, topScreen, withoutPageRecords, type Mall, type Phone, type MemberApi } from './harness.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
+import { closeAll, startMallWithMember, topScreen, withoutPageRecords, type Mall, type Phone, type MemberApi } from './harness.ts';
+import { toastSays } from './flows.ts';
 
 interface Sku {
   SkuSpec: string;
@@ -45,16 +46,8 @@ let phone: Phone;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
-async function logIn(): Promise<void> {
-  member = await api.logIn(PHONE);
-}
-
 async function cart(): Promise<Cart> {
-  const reply = await call<Cart>('GetShopCartGoods', { MemberId: member.MemberId });
+  const reply = await api.call<Cart>('GetShopCartGoods', { MemberId: member.MemberId });
   return reply.Data!;
 }
 
@@ -68,7 +61,7 @@ function valuesOf(sku: Sku): string[] {
 }
 
 async function product(activityId: number, goodsId: number): Promise<Product> {
-  return (await call<Product>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).Data!;
+  return (await api.call<Product>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: goodsId, MemberId: 0 })).Data!;
 }
 
 /** The picker now shown. */
@@ -89,10 +82,6 @@ async function chooseSku(page: Page, values: string[]): Promise<void> {
     if ((await button.getAttribute('data-mark')) !== '1') await button.click();
     await expect.poll(() => button.getAttribute('data-mark')).toBe('1');
   }
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text);
 }
 
 /** Opens an activity, and from its goods the one that `pick` chooses; answers the product. */
@@ -156,28 +145,15 @@ async function shownLineIds(page: Page): Promise<number[][]> {
 }
 
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  await logIn();
-  phone = await openPhone(mall, '/');
   // A member who logged in before: the phone keeps the number and the session.
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE));
 });
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('the cart', () => {
   it('takes goods of two brands, changes a line, ticks, deletes by swiping and hands the ticked lines on by brand in ticking order', async () => {
     const { page } = phone;
-    const activities = (await call<Activity[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data!;
+    const activities = (await api.call<Activity[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data!;
     const first = activities[0];
     const second = activities.find((activity) => activity.BrandId !== first.BrandId)!;
 

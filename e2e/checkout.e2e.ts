@@ -6,9 +6,10 @@
 // places one order. Every screen of the way passes the accessibility check.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, topScreen, type Mall, type Phone, type MemberApi } from './harness.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
+import { closeAll, screenOf, seriousViolations, startMallWithMember, topScreen, type Mall, type Phone, type MemberApi } from './harness.ts';
+import { fenShown, PNG, productsOf, toastSays, waitForRoute } from './flows.ts';
 
 interface Sku {
   SkuSpec: string;
@@ -41,8 +42,6 @@ interface OrderRecord {
 }
 
 const PHONE = '13612345678';
-/** A 1×1 PNG picture. */
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let mall: Mall;
 let phone: Phone;
@@ -51,20 +50,12 @@ let member = { MemberId: 0, token: '' };
 /** The cross-border order placed by buying at once. */
 let crossBorderOrder = '';
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
-async function logIn(): Promise<void> {
-  member = await api.logIn(PHONE);
-}
-
 async function headers(): Promise<ActivityHeader[]> {
   const all: ActivityHeader[] = [];
   for (let page = 1; page <= 3; page++) {
-    const activities = (await call<Activity[]>('GetTodaysSaleActivity', { Page: page, Size: 50, CategoryId: 0 })).Data ?? [];
+    const activities = (await api.call<Activity[]>('GetTodaysSaleActivity', { Page: page, Size: 50, CategoryId: 0 })).Data ?? [];
     for (const activity of activities) {
-      const header = await call<ActivityHeader>('GetActivityDetailsHeader', { ActivityId: activity.ActivityId, MemberId: member.MemberId });
+      const header = await api.call<ActivityHeader>('GetActivityDetailsHeader', { ActivityId: activity.ActivityId, MemberId: member.MemberId });
       if (header.Data) all.push(header.Data);
     }
     if (activities.length < 50) break;
@@ -74,12 +65,8 @@ async function headers(): Promise<ActivityHeader[]> {
 
 /** The goods of an activity with their SKUs. */
 async function goodsOf(activityId: number): Promise<Product[]> {
-  const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId: activityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
   const products: Product[] = [];
-  for (const row of rows) {
-    const product = await call<Product>('GetHotGoodsDetails', { ActivityId: activityId, GoodsId: row.GoodsId, MemberId: 0 });
-    if (product.Data) products.push(product.Data);
-  }
+  for await (const { product } of productsOf<Product>(api, activityId)) products.push(product);
   return products;
 }
 
@@ -97,7 +84,7 @@ async function skuOf(activityId: number, atLeast: number, withOptions = true): P
 
 /** All the member's orders. */
 async function orders(): Promise<OrderRecord[]> {
-  return (await call<OrderRecord[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
+  return (await api.call<OrderRecord[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
 }
 
 async function orderOf(orderNo: string): Promise<OrderRecord | undefined> {
@@ -126,10 +113,6 @@ async function buyNow(page: Page, activityId: number, product: Product, sku: Sku
   return waitForRoute(page, 'pages/confirmorder/confirmorder');
 }
 
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text);
-}
-
 /** The accessibility check of what is shown now (the host's short toasts gone first). */
 async function expectAccessible(page: Page, what: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
@@ -141,13 +124,6 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
       timeout: 5000,
     })
     .toEqual([]);
-}
-
-async function waitForRoute(page: Page, route: string): Promise<Locator> {
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${route}`);
-  const screen = screenOf(page, route);
-  await screen.waitFor({ state: 'visible' });
-  return screen;
 }
 
 /** Chooses a column value of the area picker by its text. */
@@ -172,30 +148,11 @@ async function swipeLeft(page: Page, row: Locator): Promise<void> {
   await cdp.detach();
 }
 
-/** The amount a screen shows, in fen. */
-async function fenShown(locator: Locator): Promise<number> {
-  const text = (await locator.innerText()).replace(/[¥￥\s]/g, '');
-  return Math.round(Number(text) * 100);
-}
-
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  await logIn();
-  phone = await openPhone(mall, '/');
   // A member who logged in before: the phone keeps the number and the session.
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE));
 });
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('checking out', () => {
   it('takes two brands from the cart through a new address, another coupon and the insurance to a paid order', async () => {
@@ -204,12 +161,12 @@ describe('checking out', () => {
     // Brand A: coupons of at least two steps, all claimed; brand B: any other brand sold at home.
     const a = all.find((header) => header.IsOverseas === 0 && header.Coupons.length >= 2)!;
     const b = all.find((header) => header.IsOverseas === 0 && header.BrandId !== a.BrandId)!;
-    for (const coupon of a.Coupons) expect((await call('SubmitCoupon', { MemberId: member.MemberId, CouponId: coupon.CouponId })).Success).toBe(true);
+    for (const coupon of a.Coupons) expect((await api.call('SubmitCoupon', { MemberId: member.MemberId, CouponId: coupon.CouponId })).Success).toBe(true);
     const steps = [...a.Coupons].sort((x, y) => x.ConstraintAmount - y.ConstraintAmount);
     const lineA = await skuOf(a.ActivityId, steps[1].ConstraintAmount);
     const lineB = await skuOf(b.ActivityId, 1);
     for (const line of [lineA, lineB]) {
-      const added = await call('AddShopCart', { MemberId: member.MemberId, GoodsNum: line.quantity, GoodsId: line.product.GoodsId, SkuId: line.sku.SkuId });
+      const added = await api.call('AddShopCart', { MemberId: member.MemberId, GoodsNum: line.quantity, GoodsId: line.product.GoodsId, SkuId: line.sku.SkuId });
       expect(added.Success).toBe(true);
     }
 
@@ -334,8 +291,8 @@ describe('checking out', () => {
     expect(sandbox).toMatchObject({ Status: 'SUCCESS', OrderNo: order.OrderNo });
     expect((await orderOf(order.OrderNo))?.Status).toBe(1);
     // The cart lines went into the order, and the coupon chosen is spent.
-    expect((await call<{ NormalGoodsArray: unknown[][] }>('GetShopCartGoods', { MemberId: member.MemberId })).Data!.NormalGoodsArray).toEqual([]);
-    const spent = (await call<{ CouponRecordId: number }[]>('GetMemberCoupons', { MemberId: member.MemberId, PageNo: 1, PageSize: 10, QueryStatus: 1 })).Data ?? [];
+    expect((await api.call<{ NormalGoodsArray: unknown[][] }>('GetShopCartGoods', { MemberId: member.MemberId })).Data!.NormalGoodsArray).toEqual([]);
+    const spent = (await api.call<{ CouponRecordId: number }[]>('GetMemberCoupons', { MemberId: member.MemberId, PageNo: 1, PageSize: 10, QueryStatus: 1 })).Data ?? [];
     expect(spent.map((coupon) => coupon.CouponRecordId)).toContain(otherId);
     expect(phone.errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
   }, 240_000);
@@ -377,7 +334,7 @@ describe('checking out', () => {
     crossBorderOrder = reply.Data!.OrderNo;
     await waitForRoute(page, 'pages/payorder/payorder');
     expect(new URL(page.url()).searchParams.get('IsOverseas')).toBe('1');
-    const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data!;
+    const last = (await api.call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data!;
     expect(last).toEqual({ ActualName: '王小二', IDCard: '33010619900101123X' });
   }, 180_000);
 
@@ -411,7 +368,7 @@ describe('checking out', () => {
     const chooser = page.waitForEvent('filechooser');
     const stored = page.waitForResponse((response) => new URL(response.url()).pathname === '/objects' && response.request().method() === 'POST');
     await screen.locator('[data-test="idcard-pick"]').click();
-    await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PICTURE });
+    await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PNG });
     const { Location } = (await (await stored).json()) as { Location: string };
     expect(Location).toMatch(/\/objects\/IDCard\/0-\d+-[0-9a-f]{8}\.png$/);
     await screen.locator('[data-test="idcard-preview"]').waitFor({ state: 'visible' });
@@ -435,7 +392,7 @@ describe('checking out', () => {
     const cards = wallet.locator('[data-test="wallet-coupon"]');
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     await expectAccessible(page, 'the coupon wallet');
-    const unused = (await call<unknown[]>('GetMemberCoupons', { MemberId: member.MemberId, PageNo: 1, PageSize: 10, QueryStatus: 0 })).Data ?? [];
+    const unused = (await api.call<unknown[]>('GetMemberCoupons', { MemberId: member.MemberId, PageNo: 1, PageSize: 10, QueryStatus: 0 })).Data ?? [];
     expect(await cards.count()).toBe(unused.length);
 
     await wallet.locator('[data-test="wallet-tab-1"]').click();
@@ -451,7 +408,7 @@ describe('checking out', () => {
 
   it('changes an address in the form and deletes one by swiping', async () => {
     const { page } = phone;
-    const added = await call('AddMemberAddress', {
+    const added = await api.call('AddMemberAddress', {
       AddressId: 0,
       MemberId: member.MemberId,
       ReceiptMobile: '13700000000',
@@ -490,7 +447,7 @@ describe('checking out', () => {
     await zhao.locator('[data-test="address-delete"]').click();
     await toastSays(page, '删除成功');
     await expect.poll(() => rows.count()).toBe(1);
-    const left = (await call<{ ReceiptName: string }[]>('GetMemberAddress', { MemberId: member.MemberId })).Data ?? [];
+    const left = (await api.call<{ ReceiptName: string }[]>('GetMemberAddress', { MemberId: member.MemberId })).Data ?? [];
     expect(left.map((address) => address.ReceiptName)).toEqual(['王小二']);
   }, 120_000);
 });

@@ -4,11 +4,11 @@
 // figures and badges, a date range, the whole team paged to its end, and the
 // customer orders by tab from the keyboard with a receiver partly hidden.
 // Each screen walked passes the accessibility check.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PerformanceRecord, TeamSummaryRecord } from '../protocol/distribution-records.ts';
 import type { ShopRecord } from '../protocol/checkout-records.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone } from './harness.ts';
+import { closeAll, memberApi, openLoggedInPhone, openPhone, screenOf, startMall, type Mall, type Phone } from './harness.ts';
+import { expectAccessible } from './flows.ts';
 
 const DASHBOARD = 'pages/distribution/distribution';
 /** The seeded demo agent's phone number (the default of MALL_DEMO_AGENT_PHONE). */
@@ -16,23 +16,12 @@ const DEMO_AGENT = '13800000000';
 let mall: Mall;
 let phone: Phone;
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 beforeAll(async () => {
   mall = await startMall();
   phone = await openPhone(mall, `/${DASHBOARD}`);
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await agentPhone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, agentPhone, mall));
 
 let agentPhone: Phone;
 
@@ -111,14 +100,7 @@ describe('the dashboard of the demo agent', () => {
     const team = (await api.call<TeamSummaryRecord>('GetMyProxy', { MemberId: agent.MemberId, Page: 1, Size: 15, Recommendtype: 0, IsOnLoad: 1, DateType: 0, SearchStatusLevel: 0 })).Data!;
     expect(team.MemberBylevelTotal).toBeGreaterThan(15);
 
-    agentPhone = await openPhone(mall, '/');
-    await agentPhone.context.addInitScript(
-      ([number, token]) => {
-        localStorage.setItem('phoneNumber', JSON.stringify(number));
-        localStorage.setItem('memberToken', JSON.stringify(token));
-      },
-      [DEMO_AGENT, agent.token],
-    );
+    agentPhone = await openLoggedInPhone(mall, DEMO_AGENT, agent.token);
     const { page } = agentPhone;
     await page.goto(`/${DASHBOARD}`);
     const dashboard = screenOf(page, DASHBOARD);

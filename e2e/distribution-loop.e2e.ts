@@ -12,15 +12,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
 import type { OperationName } from '../client/utils/api.ts';
-import { logInWithSms, memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, logInWithSms, memberApi, openLoggedInPhone, openPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible, merchantStep, payOrder, PNG, productInStock } from './flows.ts';
 
 const AGENT_PHONE = '13700002222';
 const CUSTOMER_PHONE = '13700003333';
 const RECEIVER = { ReceiptMobile: '13912345678', ReceiptName: '王小明', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 8 号' };
 const DASHBOARD = 'pages/distribution/distribution';
 const PRODUCT = 'pages/productdetail/productdetail';
-/** A 1×1 PNG picture. */
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 let mall: Mall;
 let agentApi: MemberApi;
@@ -29,37 +28,8 @@ let customer: Phone;
 let agentPhone: Phone;
 let orderNo = '';
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 function asAgent<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
   return agentApi.call<T>(name, params);
-}
-
-/** A product of today's sales that is not cross-border and has a SKU in stock. */
-async function productToShare(): Promise<{ ActivityId: number; GoodsId: number; SkuId: number }> {
-  const activities = (await asAgent<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await asAgent<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await asAgent<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 1);
-      if (product && product.IsOverseas === 0 && sku) return { ActivityId, GoodsId, SkuId: sku.SkuId };
-    }
-  }
-  throw new Error('no product could be shared');
-}
-
-/** One merchant step of the sandbox; answers the order's new state. */
-async function merchant(step: string): Promise<number> {
-  const response = await fetch(`${mall.url}/sandbox/orders/${encodeURIComponent(orderNo)}/${step}`, { method: 'POST' });
-  const body = (await response.json()) as { Success: boolean; Status?: number; Message?: string };
-  expect([response.status, body.Message]).toEqual([200, undefined]);
-  return body.Status!;
 }
 
 /**
@@ -92,15 +62,11 @@ beforeAll(async () => {
   agent = await agentApi.logIn(AGENT_PHONE);
 }, 60_000);
 
-afterAll(async () => {
-  await customer?.close();
-  await agentPhone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(customer, agentPhone, mall));
 
 describe('the distribution loop', () => {
   it('binds a customer who registers from the share link to the agent, and the paid order to the shop', async () => {
-    const { ActivityId, GoodsId, SkuId } = await productToShare();
+    const { ActivityId, GoodsId, SkuId } = await productInStock(agentApi);
     const scene = encodeURIComponent(`m_${agent.MemberId},g_${GoodsId},a_${ActivityId}`);
     customer = await openPhone(mall, `/${PRODUCT}?scene=${scene}`);
     const { page } = customer;
@@ -115,13 +81,10 @@ describe('the distribution loop', () => {
     const placed = await buyer.call<{ OrderNo: string }>('SubmitNowBuyOrders', { MemberId: me.MemberId, ...RECEIVER, GoodsId, ActivityId, GoodsNum: 1, SkuId });
     expect(placed.Success, placed.Message ?? '').toBe(true);
     orderNo = placed.Data!.OrderNo;
-    const prepared = await buyer.call<{ prepayid: string }>('BasicWeChatPay', { OrderNo: orderNo });
-    expect(prepared.Success, prepared.Message ?? '').toBe(true);
-    const confirmed = await fetch(`${mall.url}/sandbox/payments/${encodeURIComponent(prepared.Data!.prepayid)}/confirm`, { method: 'POST' });
-    expect(((await confirmed.json()) as { Status: string }).Status).toBe('SUCCESS');
+    await payOrder(mall, buyer, orderNo);
 
-    expect(await merchant('ship')).toBe(2);
-    expect(await merchant('deliver')).toBe(2);
+    expect(await merchantStep(mall, orderNo, 'ship')).toBe(2);
+    expect(await merchantStep(mall, orderNo, 'deliver')).toBe(2);
     await page.goto(`/pages/order/order?Status=2&active=3`);
     const panel = screenOf(page, 'pages/order/order').locator('[data-test=order-panel]', { hasText: orderNo });
     await panel.locator('[data-test=order-receive]').click();
@@ -130,14 +93,7 @@ describe('the distribution loop', () => {
   }, 120_000);
 
   it('shows the agent the team, the customer order with the receiver hidden, and the shop settings', async () => {
-    agentPhone = await openPhone(mall, '/');
-    await agentPhone.context.addInitScript(
-      ([number, token]) => {
-        localStorage.setItem('phoneNumber', JSON.stringify(number));
-        localStorage.setItem('memberToken', JSON.stringify(token));
-      },
-      [AGENT_PHONE, agent.token],
-    );
+    agentPhone = await openLoggedInPhone(mall, AGENT_PHONE, agent.token);
     const { page } = agentPhone;
     await page.goto(`/${DASHBOARD}`);
     const dashboard = screenOf(page, DASHBOARD);
@@ -182,7 +138,7 @@ describe('the distribution loop', () => {
     await settings.locator('[data-test=shopset-logo-delete]').click();
     const chooser = page.waitForEvent('filechooser');
     await settings.locator('[data-test=shopset-logo-choose]').click();
-    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PICTURE });
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
     await settings.locator('[data-test=shopset-logo-picture]').waitFor({ state: 'visible' });
     await expectAccessible(page, 'the shop settings');
     await settings.locator('[data-test=shopset-save]').click();

@@ -184,6 +184,44 @@ export async function withoutPageRecords(page: Page): Promise<() => Promise<void
   return () => page.unroute(isPage, strip);
 }
 
+/**
+ * Has a browser context hold what a member who logged in before leaves on the
+ * phone: the number and the session token, in place before each page's scripts run.
+ */
+export async function rememberLogin(context: BrowserContext, phoneNumber: string, token: string): Promise<void> {
+  await context.addInitScript(
+    ([number, session]) => {
+      localStorage.setItem('phoneNumber', JSON.stringify(number));
+      localStorage.setItem('memberToken', JSON.stringify(session));
+    },
+    [phoneNumber, token],
+  );
+}
+
+/**
+ * A phone (see openPhone) on which the member of `phoneNumber` logged in
+ * before: every page it opens from now on finds the number and the session.
+ */
+export async function openLoggedInPhone(mall: Mall, phoneNumber: string, token: string, path = '/'): Promise<Phone> {
+  const phone = await openPhone(mall, path);
+  try {
+    await rememberLogin(phone.context, phoneNumber, token);
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+  return phone;
+}
+
+/** Closes phones and stops malls in the order given, passing over any not started. */
+export async function closeAll(...parts: (Phone | Mall | undefined)[]): Promise<void> {
+  for (const part of parts) {
+    if (!part) continue;
+    if ('stop' in part) await part.stop();
+    else await part.close();
+  }
+}
+
 /** The newest login code the sandbox SMS outbox holds for a phone number. */
 export async function readSmsCode(mall: Mall, phoneNumber: string): Promise<string> {
   const deadline = Date.now() + 10_000;
@@ -323,4 +361,31 @@ export async function memberApi(mall: Mall): Promise<MemberApi> {
       token = given;
     },
   };
+}
+
+export interface MemberOnPhone {
+  mall: Mall;
+  /** Logged in as the member. */
+  api: MemberApi;
+  member: { MemberId: number; token: string };
+  /** On the home screen, opened before the login was remembered; the next page it opens is the member's. */
+  phone: Phone;
+}
+
+/**
+ * The mall started (with `env`), the member of `phoneNumber` logged in through
+ * the API, and a phone on which that member logged in before. Should a step
+ * fail, what it had started is stopped again.
+ */
+export async function startMallWithMember(phoneNumber: string, env: Record<string, string> = {}): Promise<MemberOnPhone> {
+  const mall = await startMall(env);
+  try {
+    const api = await memberApi(mall);
+    const member = await api.logIn(phoneNumber);
+    const phone = await openLoggedInPhone(mall, phoneNumber, member.token);
+    return { mall, api, member, phone };
+  } catch (error) {
+    await mall.stop();
+    throw error;
+  }
 }

@@ -4,11 +4,11 @@
 // typed, left and submitted, and the service holds what was typed. And a
 // failure toast keeps its time on screen when the next request's loading
 // indicator starts meanwhile.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
+import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible, findOrder, MERCHANT_WAITS, merchantStep, payOrder, placeBuyNowOrder } from './flows.ts';
 
 const PHONE = '13700002222';
 const ORDERS = 'pages/order/order';
@@ -33,82 +33,27 @@ interface Order {
   GoodsArray: OrderLine[];
 }
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
-const RECEIVER = { ReceiptMobile: '13800000000', ReceiptName: '李四', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
-
 /** One item bought at once of a product sold today, cross-border or not, sent without identity data. */
-async function placeOrder(overseas: boolean): Promise<string> {
-  for (let page = 1; page <= 3; page++) {
-    const activities = (await call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: page, Size: 50, CategoryId: 0 })).Data ?? [];
-    for (const { ActivityId } of activities) {
-      const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-      for (const { GoodsId } of rows) {
-        const product = (await call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-        const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 1);
-        if (!product || product.IsOverseas !== (overseas ? 1 : 0) || !sku) continue;
-        const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', { MemberId: member.MemberId, ...RECEIVER, GoodsId, ActivityId, GoodsNum: 1, SkuId: sku.SkuId });
-        if (placed.Success && placed.Data) return placed.Data.OrderNo;
-      }
-    }
-    if (activities.length < 50) break;
-  }
-  throw new Error('no product could be ordered');
+function placeOrder(overseas: boolean): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { overseas, paging: { size: 50, pages: 3 } });
 }
 
-async function payOrder(orderNo: string): Promise<void> {
-  const prepared = await call<{ prepayid: string }>('BasicWeChatPay', { OrderNo: orderNo });
-  expect(prepared.Success, prepared.Message ?? '').toBe(true);
-  const confirmed = await fetch(`${mall.url}/sandbox/payments/${encodeURIComponent(prepared.Data!.prepayid)}/confirm`, { method: 'POST' });
-  expect(confirmed.status).toBe(200);
-}
-
-async function merchant(orderNo: string, step: string): Promise<void> {
-  const response = await fetch(`${mall.url}/sandbox/orders/${encodeURIComponent(orderNo)}/${step}`, { method: 'POST' });
-  expect(response.status, await response.text()).toBe(200);
-}
-
-async function orderOf(orderNo: string): Promise<Order> {
-  const orders = (await call<Order[]>('GetMemberOrder', { Page: 1, Size: 20, MemberId: member.MemberId, Status: -1 })).Data ?? [];
-  const order = orders.find((candidate) => candidate.OrderNo === orderNo);
-  if (!order) throw new Error(`order ${orderNo} is not listed`);
-  return order;
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
+function orderOf(orderNo: string): Promise<Order> {
+  return findOrder<Order>(api, member.MemberId, orderNo);
 }
 
 beforeAll(async () => {
   // The sandbox merchant takes its steps only when told to.
-  mall = await startMall({ MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_DELIVER_SECONDS: '0', MALL_SANDBOX_REFUND_SECONDS: '0', MALL_SANDBOX_RETURN_SECONDS: '0' });
-  api = await memberApi(mall);
-  member = await api.logIn(PHONE);
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE, MERCHANT_WAITS));
 }, 120_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('typing into the order screens', () => {
   it('the identity dialog of a paid cross-border order takes the typed name and number, left field by field, and saves them', async () => {
     const { page } = phone;
     const orderNo = await placeOrder(true);
-    await payOrder(orderNo);
+    await payOrder(mall, api, orderNo);
     expect(await orderOf(orderNo)).toMatchObject({ Status: 1, IDCardStatus: 3 });
 
     await page.goto(`/${ORDERS}?Status=1&active=2`);
@@ -137,7 +82,7 @@ describe('typing into the order screens', () => {
     // The success toast carries the success mark.
     expect(await page.locator('.van-toast:visible .van-toast__icon').count()).toBe(1);
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    const last = (await call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data;
+    const last = (await api.call<{ ActualName: string; IDCard: string }>('GetLastOverseasIDCard', { MemberId: member.MemberId })).Data;
     expect(last).toEqual({ ActualName: '王小明', IDCard: '110101199003071233' });
     expect((await orderOf(orderNo)).IDCardStatus).toBe(0);
   }, 120_000);
@@ -145,12 +90,12 @@ describe('typing into the order screens', () => {
   it('the after-sale details take the typed tracking number of the parcel sent back, and send it with the carrier', async () => {
     const { page } = phone;
     const orderNo = await placeOrder(false);
-    await payOrder(orderNo);
-    await merchant(orderNo, 'ship');
-    await merchant(orderNo, 'deliver');
-    expect((await call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 })).Success).toBe(true);
+    await payOrder(mall, api, orderNo);
+    await merchantStep(mall, orderNo, 'ship');
+    await merchantStep(mall, orderNo, 'deliver');
+    expect((await api.call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 })).Success).toBe(true);
     const line = (await orderOf(orderNo)).GoodsArray[0]!;
-    const applied = await call('ApplicationOrderAfterSale', {
+    const applied = await api.call('ApplicationOrderAfterSale', {
       MemberId: member.MemberId,
       OrderNo: line.OrderNo,
       OrderParentNo: orderNo,
@@ -159,7 +104,7 @@ describe('typing into the order screens', () => {
       ApplicationImgUrl: `${mall.url}/favicon.svg`,
     });
     expect(applied.Success, applied.Message ?? '').toBe(true);
-    await merchant(orderNo, 'approve-return');
+    await merchantStep(mall, orderNo, 'approve-return');
 
     const handOver = encodeURIComponent(JSON.stringify({ ReGoods: line, OrderNo: line.OrderNo, MemberId: member.MemberId }));
     await page.goto(`/${AFTER_SALE}?ReGoods=${handOver}&GoodsId=${line.GoodsId}&ActivityId=${line.ActivityId}`);
@@ -178,7 +123,7 @@ describe('typing into the order screens', () => {
     const sent = page.waitForResponse((response) => response.url().includes(Api.EidtOrderAfterSale.path));
     await screen.locator('[data-test=aftersale-submit]').click();
     expect(((await (await sent).json()) as ResponseEnvelope<unknown>).Success).toBe(true);
-    const record = (await call<{ Status: number; ExpressName: string; ExpressNo: string }>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
+    const record = (await api.call<{ Status: number; ExpressName: string; ExpressNo: string }>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
     expect(record).toMatchObject({ Status: 2, ExpressName: '顺丰速运', ExpressNo: 'SF1234567890' });
   }, 120_000);
 });

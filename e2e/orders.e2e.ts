@@ -8,10 +8,8 @@
 // a paid order not yet shipped is refunded after the member confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type Phone, type MemberApi } from './harness.ts';
-
+import { closeAll, screenOf, startMallWithMember, type Mall, type Phone, type MemberApi } from './harness.ts';
+import { expectAccessible, findOrder, merchantStep, payOrder, placeBuyNowOrder, PNG } from './flows.ts';
 
 const PHONE = '13700001111';
 const ORDERS = 'pages/order/order';
@@ -20,68 +18,17 @@ let phone: Phone;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
-async function logIn(): Promise<void> {
-  member = await api.logIn(PHONE);
-}
-
 /** An order of one item of a product sold today, placed and not paid. */
-async function placeOrder(): Promise<string> {
-  const activities = (await call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 1);
-      if (!product || product.IsOverseas !== 0 || !sku) continue;
-      const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', {
-        MemberId: member.MemberId,
-        ReceiptMobile: '13800000000',
-        ReceiptName: '李四',
-        Province: '浙江省',
-        City: '杭州市',
-        Area: '西湖区',
-        AddressDetails: '文三路 1 号',
-        GoodsId,
-        ActivityId,
-        GoodsNum: 1,
-        SkuId: sku.SkuId,
-      });
-      if (placed.Success && placed.Data) return placed.Data.OrderNo;
-    }
-  }
-  throw new Error('no product could be ordered');
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
+function placeOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId);
 }
 
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  await logIn();
-  phone = await openPhone(mall, '/');
   // A member who logged in before: the phone keeps the number and the session.
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE));
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('the order list', () => {
   it('shows the empty state under the tabs chosen from the keyboard', async () => {
@@ -119,7 +66,7 @@ describe('the order list', () => {
     await panel.locator('[data-test=order-cancel]').click();
     await page.locator('.van-toast:visible', { hasText: '操作成功' }).waitFor({ state: 'visible' });
     await panel.waitFor({ state: 'detached' });
-    expect((await call<{ OrderNo: string; Status: number }[]>('GetMemberOrder', { Page: 1, Size: 10, MemberId: member.MemberId, Status: -1 })).Data).toEqual([
+    expect((await api.call<{ OrderNo: string; Status: number }[]>('GetMemberOrder', { Page: 1, Size: 10, MemberId: member.MemberId, Status: -1 })).Data).toEqual([
       expect.objectContaining({ OrderNo: orderNo, Status: 6 }),
     ]);
 
@@ -133,31 +80,11 @@ describe('the order list', () => {
 
 /** A 1×1 PNG picture; the seed, a byte past its end, makes each one's contents differ. */
 function png(seed: number): Buffer {
-  const base = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-  return Buffer.concat([base, Buffer.from([seed])]);
+  return Buffer.concat([PNG, Buffer.from([seed])]);
 }
 
-/** Pays an order the way the payment sheet does: a prepayment, confirmed in the sandbox. */
-async function payOrder(orderNo: string): Promise<void> {
-  const prepared = await call<{ prepayid: string }>('BasicWeChatPay', { OrderNo: orderNo });
-  expect(prepared.Success, prepared.Message ?? '').toBe(true);
-  const confirmed = await fetch(`${mall.url}/sandbox/payments/${encodeURIComponent(prepared.Data!.prepayid)}/confirm`, { method: 'POST' });
-  expect(((await confirmed.json()) as { Status: string }).Status).toBe('SUCCESS');
-}
-
-/** One merchant step of the sandbox; answers the order's new state. */
-async function merchant(orderNo: string, step: string): Promise<number> {
-  const response = await fetch(`${mall.url}/sandbox/orders/${encodeURIComponent(orderNo)}/${step}`, { method: 'POST' });
-  const body = (await response.json()) as { Success: boolean; Status?: number; Message?: string };
-  expect([response.status, body.Message]).toEqual([200, undefined]);
-  return body.Status!;
-}
-
-async function orderState(orderNo: string): Promise<{ Status: number; IsAllDrawback: number | string }> {
-  const orders = (await call<{ OrderNo: string; Status: number; IsAllDrawback: number | string }[]>('GetMemberOrder', { Page: 1, Size: 20, MemberId: member.MemberId, Status: -1 })).Data ?? [];
-  const order = orders.find((candidate) => candidate.OrderNo === orderNo);
-  if (!order) throw new Error(`order ${orderNo} is not listed`);
-  return order;
+function orderState(orderNo: string): Promise<{ Status: number; IsAllDrawback: number | string }> {
+  return findOrder<{ OrderNo: string; Status: number; IsAllDrawback: number | string }>(api, member.MemberId, orderNo);
 }
 
 /** The list under a tab, with the panel of one order drawn. */
@@ -172,13 +99,13 @@ describe('the orders after payment', () => {
   it('ships, tracks, delivers, receives and takes one line back with two pictures', async () => {
     const { page } = phone;
     const orderNo = await placeOrder();
-    await payOrder(orderNo);
+    await payOrder(mall, api, orderNo);
 
     let panel = await panelOf(page, orderNo, 1, 2);
     await expect.poll(() => panel.locator('[data-test=order-state]').textContent()).toBe('待发货');
     expect(await panel.locator('[data-test=order-refund]').textContent()).toContain('申请退款');
 
-    expect(await merchant(orderNo, 'ship')).toBe(2);
+    expect(await merchantStep(mall, orderNo, 'ship')).toBe(2);
     panel = await panelOf(page, orderNo, 2, 3);
     await expect.poll(() => panel.locator('[data-test=order-state]').textContent()).toBe('待收货');
     await expectAccessible(page, 'the order list with a shipped order');
@@ -197,7 +124,7 @@ describe('the orders after payment', () => {
     await expectAccessible(page, 'the tracking timeline of a parcel');
 
     // Delivered: the member confirms receipt from the list.
-    expect(await merchant(orderNo, 'deliver')).toBe(2);
+    expect(await merchantStep(mall, orderNo, 'deliver')).toBe(2);
     panel = await panelOf(page, orderNo, 2, 3);
     await panel.locator('[data-test=order-receive]').click();
     await page.locator('.van-toast:visible', { hasText: '操作成功' }).waitFor({ state: 'visible' });
@@ -226,7 +153,7 @@ describe('the orders after payment', () => {
     expect((await orderState(orderNo)).Status).toBe(4);
 
     // Approved: the member sends the line back and says how.
-    expect(await merchant(orderNo, 'approve-return')).toBe(4);
+    expect(await merchantStep(mall, orderNo, 'approve-return')).toBe(4);
     panel = await panelOf(page, orderNo, -1, 0);
     await panel.locator('.orders__open').click();
     await expect.poll(() => details.locator('[data-test=details-mark]').allTextContents()).toContain('请填写售后信息');
@@ -250,7 +177,7 @@ describe('the orders after payment', () => {
     await expect.poll(() => aftersale.locator('[data-test=aftersale-step]').allTextContents()).toContainEqual(expect.stringContaining(`买家已寄回商品（${carrier} SF1234567890）`));
 
     // The parcel arrives: the steps end with the money paid back.
-    expect(await merchant(orderNo, 'receive-return')).toBe(5);
+    expect(await merchantStep(mall, orderNo, 'receive-return')).toBe(5);
     await page.reload();
     const received = screenOf(page, 'pages/returnsDetails/returnsDetails');
     await expect.poll(() => received.locator('[data-test=aftersale-step]').allTextContents()).toContainEqual(expect.stringContaining('平台已收到退货，退款￥'));
@@ -264,7 +191,7 @@ describe('the orders after payment', () => {
   it('refunds a paid order not yet shipped once the member confirms', async () => {
     const { page } = phone;
     const orderNo = await placeOrder();
-    await payOrder(orderNo);
+    await payOrder(mall, api, orderNo);
     const panel = await panelOf(page, orderNo, 1, 2);
     await panel.locator('[data-test=order-refund]').click();
     const dialog = page.getByRole('dialog').filter({ hasText: '确定要退款吗？' });
@@ -277,7 +204,7 @@ describe('the orders after payment', () => {
     await expect.poll(() => panel.locator('[data-test=order-refund-tag]').allTextContents()).toEqual(['审核中']);
     expect(await panel.locator('[data-test=order-refund]').count()).toBe(0);
 
-    expect(await merchant(orderNo, 'refund')).toBe(8);
+    expect(await merchantStep(mall, orderNo, 'refund')).toBe(8);
     const refunded = await panelOf(page, orderNo, -1, 0);
     await expect.poll(() => refunded.locator('[data-test=order-state]').textContent()).toBe('已退款');
     await expect.poll(() => refunded.locator('[data-test=order-refund-tag]').allTextContents()).toEqual(['已退款']);

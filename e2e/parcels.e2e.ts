@@ -3,44 +3,27 @@
 // nothing of split parcels; an order of two activities leaves in two and says
 // so. A parcel signed for after its list was drawn opens with its own state
 // above the timeline, not the one the list handed over.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
 import type { CartReply } from '../protocol/records.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { DELIVERY_ADDRESS, expectAccessible, merchantStep, payOrder, productsOf, todaysActivities } from './flows.ts';
 
 const PHONE = '13700006666';
 const PARCELS = 'pages/orderlogistics/orderlogistics';
 const TRACKING = 'pages/logistics/logistics';
-const ADDRESS = { ReceiptMobile: '13800000000', ReceiptName: '李四', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
 
 let mall: Mall;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 let phone: Phone;
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 /** A SKU in stock of a product that is not cross-border, from each of the first activities of today's sales. */
 async function skusOfActivities(count: number): Promise<{ GoodsId: number; SkuId: number }[]> {
   const found: { GoodsId: number; SkuId: number }[] = [];
-  const activities = (await call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 1);
-      if (product && product.IsOverseas === 0 && sku) {
+  for await (const ActivityId of todaysActivities(api)) {
+    for await (const { GoodsId, product } of productsOf(api, ActivityId)) {
+      const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 1);
+      if (product.IsOverseas === 0 && sku) {
         found.push({ GoodsId, SkuId: sku.SkuId });
         break;
       }
@@ -53,53 +36,32 @@ async function skusOfActivities(count: number): Promise<{ GoodsId: number; SkuId
 /** An order of the given goods through the cart, paid. */
 async function paidOrder(goods: { GoodsId: number; SkuId: number }[]): Promise<string> {
   for (const { GoodsId, SkuId } of goods) {
-    const added = await call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 1, GoodsId, SkuId });
+    const added = await api.call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 1, GoodsId, SkuId });
     expect(added.Success, added.Message ?? '').toBe(true);
   }
-  const cart = (await call<CartReply>('GetShopCartGoods', { MemberId: member.MemberId })).Data!;
+  const cart = (await api.call<CartReply>('GetShopCartGoods', { MemberId: member.MemberId })).Data!;
   const lines = cart.NormalGoodsArray.flat().map((line) => line.ShopCartId);
-  const placed = await call<{ OrderNo: string }>('SubmitShopCartOrders', { MemberId: member.MemberId, ShopCartIdArray: JSON.stringify(lines), ...ADDRESS, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
+  const placed = await api.call<{ OrderNo: string }>('SubmitShopCartOrders', { MemberId: member.MemberId, ShopCartIdArray: JSON.stringify(lines), ...DELIVERY_ADDRESS, IsFreightInsurance: 0, ChooseCouponRecordId: 0 });
   expect(placed.Success, placed.Message ?? '').toBe(true);
   const orderNo = placed.Data!.OrderNo;
-  const prepared = await call<{ prepayid: string }>('BasicWeChatPay', { OrderNo: orderNo });
-  expect(prepared.Success, prepared.Message ?? '').toBe(true);
-  const confirmed = await fetch(`${mall.url}/sandbox/payments/${encodeURIComponent(prepared.Data!.prepayid)}/confirm`, { method: 'POST' });
-  expect(((await confirmed.json()) as { Status: string }).Status).toBe('SUCCESS');
+  await payOrder(mall, api, orderNo);
   return orderNo;
-}
-
-async function merchant(orderNo: string, step: string): Promise<void> {
-  const response = await fetch(`${mall.url}/sandbox/orders/${encodeURIComponent(orderNo)}/${step}`, { method: 'POST' });
-  expect(response.status).toBe(200);
 }
 
 beforeAll(async () => {
   // The merchant takes only the test's steps.
-  mall = await startMall({ MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_DELIVER_SECONDS: '0' });
-  api = await memberApi(mall);
-  member = await api.logIn(PHONE);
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE, { MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_DELIVER_SECONDS: '0' }));
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('parcels and their tracking', () => {
   it('speaks of split parcels only when there are several', async () => {
     const [first, second] = await skusOfActivities(2);
     const single = await paidOrder([first]);
     const split = await paidOrder([first, second]);
-    await merchant(single, 'ship');
-    await merchant(split, 'ship');
+    await merchantStep(mall, single, 'ship');
+    await merchantStep(mall, split, 'ship');
     const { page } = phone;
 
     await page.goto(`/${PARCELS}?OrderNo=${encodeURIComponent(single)}`);
@@ -117,14 +79,14 @@ describe('parcels and their tracking', () => {
   it("heads a parcel's timeline with the parcel's own state", async () => {
     const [goods] = await skusOfActivities(1);
     const orderNo = await paidOrder([goods]);
-    await merchant(orderNo, 'ship');
+    await merchantStep(mall, orderNo, 'ship');
     const { page } = phone;
     await page.goto(`/${PARCELS}?OrderNo=${encodeURIComponent(orderNo)}`);
     const parcel = screenOf(page, PARCELS).locator('[data-test=parcel]');
     await expect.poll(() => parcel.locator('[data-test=parcel-state]').textContent()).toBe('已揽收');
 
     // Signed for while the list is shown: the list still reads "已揽收" and hands it over.
-    await merchant(orderNo, 'deliver');
+    await merchantStep(mall, orderNo, 'deliver');
     await parcel.locator('.parcels__open').click();
     const tracking = screenOf(page, TRACKING);
     const newest = tracking.locator('[data-test=tracking-event]').first();

@@ -5,9 +5,10 @@
 // once more without a change pays that order as it is.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import { Api, type OperationName } from '../client/utils/api.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import type { ResponseEnvelope } from '../protocol/envelope.ts';
+import { Api } from '../client/utils/api.ts';
+import { closeAll, memberApi, openLoggedInPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible, fenShown, todaysProducts, waitForRoute } from './flows.ts';
 
 const PHONE = '13700003333';
 const CONFIRM = 'pages/confirmorder/confirmorder';
@@ -25,49 +26,22 @@ interface Order {
   AddressArray: { ReceiptName: string };
 }
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 const HOME_ADDRESS = { ReceiptMobile: '13812340000', ReceiptName: '周一', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
 const OFFICE_ADDRESS = { ReceiptMobile: '13812349999', ReceiptName: '吴二', Province: '浙江省', City: '杭州市', Area: '上城区', AddressDetails: '解放路 8 号' };
 
 /** Two items of a product sold today at home, put in the cart. */
 async function intoCart(): Promise<void> {
-  const activities = (await call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 50, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 3);
-      if (!product || product.IsOverseas !== 0 || !sku) continue;
-      const added = await call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 2, GoodsId, SkuId: sku.SkuId });
-      if (added.Success) return;
-    }
+  for await (const { GoodsId, product } of todaysProducts(api, { size: 50 })) {
+    const sku = product.GoodsSkus.find((candidate) => candidate.Qty > 3);
+    if (product.IsOverseas !== 0 || !sku) continue;
+    const added = await api.call('AddShopCart', { MemberId: member.MemberId, GoodsNum: 2, GoodsId, SkuId: sku.SkuId });
+    if (added.Success) return;
   }
   throw new Error('nothing could be put in the cart');
 }
 
 async function orders(): Promise<Order[]> {
-  return (await call<Order[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
-async function waitForRoute(page: Page, route: string): Promise<Locator> {
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${route}`);
-  const screen = screenOf(page, route);
-  await screen.waitFor({ state: 'visible' });
-  return screen;
-}
-
-async function fenShown(locator: Locator): Promise<number> {
-  return Math.round(Number((await locator.innerText()).replace(/[¥￥\s]/g, '')) * 100);
+  return (await api.call<Order[]>('GetMemberOrder', { Page: 1, Size: 50, MemberId: member.MemberId, Status: -1 })).Data ?? [];
 }
 
 /** "提交订单", answering the order the service placed. */
@@ -87,23 +61,13 @@ beforeAll(async () => {
     [HOME_ADDRESS, 1],
     [OFFICE_ADDRESS, 0],
   ] as const) {
-    const added = await call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault });
+    const added = await api.call('AddMemberAddress', { AddressId: 0, MemberId: member.MemberId, ...address, IsDefault });
     expect(added.Success, added.Message ?? '').toBe(true);
   }
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  phone = await openLoggedInPhone(mall, PHONE, member.token);
 }, 120_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('back from the payment to the confirmation', () => {
   it('another address and the insurance place a new order in place of the first; no change pays it as it is', async () => {

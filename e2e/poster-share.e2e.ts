@@ -9,7 +9,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopRecord } from '../protocol/checkout-records.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, memberApi, openLoggedInPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible } from './flows.ts';
 
 const DEMO_AGENT_PHONE = process.env.MALL_DEMO_AGENT_PHONE || '13800000000';
 const QR_CODE_OPERATION = '**/Api/Others/AppletsQRCode/1.0';
@@ -19,13 +20,6 @@ let phone: Phone;
 let api: MemberApi;
 let shop: ShopRecord;
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 beforeAll(async () => {
   mall = await startMall();
   api = await memberApi(mall);
@@ -33,21 +27,11 @@ beforeAll(async () => {
   const record = await api.call<ShopRecord>('GetMemberShops', { MemberId: agent.MemberId });
   if (!record.Success || !record.Data) throw new Error(`no shop record: ${record.Message}`);
   shop = record.Data;
-  phone = await openPhone(mall, '/');
   // The agent logged in before: the phone keeps the number and the session.
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [DEMO_AGENT_PHONE, agent.token],
-  );
+  phone = await openLoggedInPhone(mall, DEMO_AGENT_PHONE, agent.token);
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 interface Box {
   x: number;

@@ -8,11 +8,10 @@
 // walked passes the accessibility check.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Params, ResponseEnvelope } from '../protocol/envelope.ts';
-import type { OperationName } from '../client/utils/api.ts';
 import type { OrderLineRecord, OrderRecord } from '../protocol/checkout-records.ts';
 import type { AfterSaleRecord } from '../protocol/order-records.ts';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible, findOrder, MERCHANT_WAITS, merchantStep, payOrder, placeBuyNowOrder, PNG } from './flows.ts';
 
 const PHONE = '13700002222';
 const ORDERS = 'pages/order/order';
@@ -21,67 +20,13 @@ let phone: Phone;
 let api: MemberApi;
 let member = { MemberId: 0, token: '' };
 
-function call<T>(name: OperationName, params: Params): Promise<ResponseEnvelope<T>> {
-  return api.call<T>(name, params);
-}
-
 /** A buy-now order of two pieces of a domestic product sold today, with the freight insurance. */
-async function placeInsuredOrder(): Promise<string> {
-  const activities = (await call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await call<{ IsOverseas: number; GoodsSkus: { SkuId: number; Qty: number }[] }>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      const sku = product?.GoodsSkus.find((candidate) => candidate.Qty > 2);
-      if (!product || product.IsOverseas !== 0 || !sku) continue;
-      const placed = await call<{ OrderNo: string }>('SubmitNowBuyOrders', {
-        MemberId: member.MemberId,
-        ReceiptMobile: '13800000000',
-        ReceiptName: '李四',
-        Province: '浙江省',
-        City: '杭州市',
-        Area: '西湖区',
-        AddressDetails: '文三路 1 号',
-        GoodsId,
-        ActivityId,
-        GoodsNum: 2,
-        SkuId: sku.SkuId,
-        IsFreightInsurance: 1,
-        ChooseCouponRecordId: 0,
-        Freight: 0,
-      });
-      if (placed.Success && placed.Data) return placed.Data.OrderNo;
-    }
-  }
-  throw new Error('no product could be ordered');
+function placeInsuredOrder(): Promise<string> {
+  return placeBuyNowOrder(api, member.MemberId, { GoodsNum: 2, extra: { IsFreightInsurance: 1, ChooseCouponRecordId: 0, Freight: 0 } });
 }
 
-async function payOrder(orderNo: string): Promise<void> {
-  const prepared = await call<{ prepayid: string }>('BasicWeChatPay', { OrderNo: orderNo });
-  expect(prepared.Success, prepared.Message ?? '').toBe(true);
-  const confirmed = await fetch(`${mall.url}/sandbox/payments/${encodeURIComponent(prepared.Data!.prepayid)}/confirm`, { method: 'POST' });
-  expect(((await confirmed.json()) as { Status: string }).Status).toBe('SUCCESS');
-}
-
-async function merchant(orderNo: string, step: string): Promise<number> {
-  const response = await fetch(`${mall.url}/sandbox/orders/${encodeURIComponent(orderNo)}/${step}`, { method: 'POST' });
-  const body = (await response.json()) as { Success: boolean; Status?: number; Message?: string };
-  expect([response.status, body.Message]).toEqual([200, undefined]);
-  return body.Status!;
-}
-
-async function orderOf(orderNo: string): Promise<OrderRecord> {
-  const orders = (await call<OrderRecord[]>('GetMemberOrder', { Page: 1, Size: 20, MemberId: member.MemberId, Status: -1 })).Data ?? [];
-  const order = orders.find((candidate) => candidate.OrderNo === orderNo);
-  if (!order) throw new Error(`order ${orderNo} is not listed`);
-  return order;
-}
-
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
+function orderOf(orderNo: string): Promise<OrderRecord> {
+  return findOrder<OrderRecord>(api, member.MemberId, orderNo);
 }
 
 /** The details of an order, opened from its panel in the list "全部". */
@@ -93,36 +38,20 @@ async function openDetails(page: Page, orderNo: string) {
   return { panel, details: screenOf(page, 'pages/orderDetails/orderDetails') };
 }
 
-/** A 1×1 PNG picture. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
 beforeAll(async () => {
   // The merchant moves nothing by itself: every step is the test's.
-  mall = await startMall({ MALL_SANDBOX_SHIP_SECONDS: '0', MALL_SANDBOX_DELIVER_SECONDS: '0', MALL_SANDBOX_REFUND_SECONDS: '0', MALL_SANDBOX_RETURN_SECONDS: '0' });
-  api = await memberApi(mall);
-  member = await api.logIn(PHONE);
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, member, phone } = await startMallWithMember(PHONE, MERCHANT_WAITS));
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('a return of one of two insured pieces', () => {
   it('shows what it pays back, returns one piece, keeps the other returnable and gives the postage back', async () => {
     const { page } = phone;
     const orderNo = await placeInsuredOrder();
-    await payOrder(orderNo);
-    expect(await merchant(orderNo, 'ship')).toBe(2);
-    const received = await call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 });
+    await payOrder(mall, api, orderNo);
+    expect(await merchantStep(mall, orderNo, 'ship')).toBe(2);
+    const received = await api.call('EditMemberOrder', { OrderNo: orderNo, MemberId: member.MemberId, Status: 2 });
     expect(received.Success).toBe(true);
     const offered: OrderLineRecord = (await orderOf(orderNo)).GoodsArray[0];
     expect(offered.RefundAmounts).toHaveLength(2);
@@ -157,12 +86,12 @@ describe('a return of one of two insured pieces', () => {
     await returns.waitFor({ state: 'detached' });
 
     // The merchant takes it in; the member sent it back.
-    expect(await merchant(orderNo, 'approve-return')).toBe(4);
+    expect(await merchantStep(mall, orderNo, 'approve-return')).toBe(4);
     const line = (await orderOf(orderNo)).GoodsArray[0];
-    const kase = (await call<AfterSaleRecord>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
+    const kase = (await api.call<AfterSaleRecord>('GetOrderAfterSale', { OrderNo: line.OrderNo })).Data!;
     expect(kase.RefundAmount).toBe(offered.RefundAmounts![0]);
-    expect((await call('EidtOrderAfterSale', { RefundNo: kase.RefundNo, ExpressNo: 'SF1234567890', ExpressName: '顺丰速运' })).Success).toBe(true);
-    expect(await merchant(orderNo, 'receive-return')).toBe(5);
+    expect((await api.call('EidtOrderAfterSale', { RefundNo: kase.RefundNo, ExpressNo: 'SF1234567890', ExpressName: '顺丰速运' })).Success).toBe(true);
+    expect(await merchantStep(mall, orderNo, 'receive-return')).toBe(5);
 
     // What was returned: the order in part, the line by its count, the other piece offered again.
     const opened = await openDetails(page, orderNo);

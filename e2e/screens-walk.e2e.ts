@@ -7,7 +7,8 @@
 // reveal. Each screen walked passes the accessibility check.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberApi, openPhone, screenOf, seriousViolations, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { memberApi, openLoggedInPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { expectAccessible } from './flows.ts';
 
 const DEMO_AGENT = '13800000000';
 const NEW_MEMBER = '13700003333';
@@ -16,27 +17,13 @@ let api: MemberApi;
 const phones: Phone[] = [];
 const sessions = new Map<string, string>();
 
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await expect
-    .poll(async () => (await seriousViolations(page)).map((violation) => `${violation.id}: ${violation.nodes.join(', ')}`), { message: what, timeout: 10_000 })
-    .toEqual([]);
-}
-
 /** A phone on which the member of `phoneNumber` logged in before. */
 async function phoneOf(phoneNumber: string): Promise<Page> {
   // One login a number: the sandbox sends one code at a time.
   const token = sessions.get(phoneNumber) ?? (await api.logIn(phoneNumber)).token;
   sessions.set(phoneNumber, token);
-  const phone = await openPhone(mall, '/');
+  const phone = await openLoggedInPhone(mall, phoneNumber, token);
   phones.push(phone);
-  await phone.context.addInitScript(
-    ([number, session]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(session));
-    },
-    [phoneNumber, token],
-  );
   return phone.page;
 }
 

@@ -5,12 +5,12 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberApi, openPhone, screenOf, startMall, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { closeAll, memberApi, screenOf, startMallWithMember, type Mall, type MemberApi, type Phone } from './harness.ts';
+import { DELIVERY_ADDRESS, todaysProducts } from './flows.ts';
 
 const PHONE = '13700007777';
 const BUYER_PHONE = '13700008888';
 const PRODUCT = 'pages/productdetail/productdetail';
-const ADDRESS = { ReceiptMobile: '13800000000', ReceiptName: '李四', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
 
 interface Product {
   IsOverseas: number;
@@ -25,16 +25,11 @@ let phone: Phone;
 
 /** A product whose preselected SKU (the first value of every group) is in stock. */
 async function productWithPreselection(): Promise<{ ActivityId: number; GoodsId: number; SkuId: number; Qty: number }> {
-  const activities = (await api.call<{ ActivityId: number }[]>('GetTodaysSaleActivity', { Page: 1, Size: 20, CategoryId: 0 })).Data ?? [];
-  for (const { ActivityId } of activities) {
-    const rows = (await api.call<{ GoodsId: number }[]>('GetActivityDetailsGoodsV2', { ActivityId, MemberId: 0, Page: 1, Size: 20 })).Data ?? [];
-    for (const { GoodsId } of rows) {
-      const product = (await api.call<Product>('GetHotGoodsDetails', { ActivityId, GoodsId, MemberId: 0 })).Data;
-      if (!product || product.IsOverseas !== 0 || product.ActivityEnd || product.GoodsSpeAttr.length === 0) continue;
-      const name = product.GoodsSpeAttr.map((group) => group.SpecAttrGroup[0].GoodsSpecValue).join('，');
-      const sku = product.GoodsSkus.find((candidate) => candidate.SkuSpecName === name);
-      if (sku && sku.Qty > 3) return { ActivityId, GoodsId, SkuId: sku.SkuId, Qty: sku.Qty };
-    }
+  for await (const { ActivityId, GoodsId, product } of todaysProducts<Product>(api)) {
+    if (product.IsOverseas !== 0 || product.ActivityEnd || product.GoodsSpeAttr.length === 0) continue;
+    const name = product.GoodsSpeAttr.map((group) => group.SpecAttrGroup[0].GoodsSpecValue).join('，');
+    const sku = product.GoodsSkus.find((candidate) => candidate.SkuSpecName === name);
+    if (sku && sku.Qty > 3) return { ActivityId, GoodsId, SkuId: sku.SkuId, Qty: sku.Qty };
   }
   throw new Error('no product with a preselected SKU in stock');
 }
@@ -51,23 +46,10 @@ function setStock(skuId: number, stock: number): void {
 }
 
 beforeAll(async () => {
-  mall = await startMall();
-  api = await memberApi(mall);
-  const member = await api.logIn(PHONE);
-  phone = await openPhone(mall, '/');
-  await phone.context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  ({ mall, api, phone } = await startMallWithMember(PHONE));
 }, 60_000);
 
-afterAll(async () => {
-  await phone?.close();
-  await mall?.stop();
-});
+afterAll(() => closeAll(phone, mall));
 
 describe('the stock a product offers', () => {
   it('is the stock the store holds now, and bounds the stepper', async () => {
@@ -90,7 +72,7 @@ describe('the stock a product offers', () => {
     // and the stepper goes no further.
     const buyer = await memberApi(mall);
     const { MemberId } = await buyer.logIn(BUYER_PHONE);
-    const placed = await buyer.call('SubmitNowBuyOrders', { MemberId, ...ADDRESS, GoodsId, ActivityId, GoodsNum: 2, SkuId });
+    const placed = await buyer.call('SubmitNowBuyOrders', { MemberId, ...DELIVERY_ADDRESS, GoodsId, ActivityId, GoodsNum: 2, SkuId });
     expect(placed.Success, placed.Message ?? '').toBe(true);
     await expect.poll(pickerStock, { timeout: 1000, interval: 100 }).toBe('库存 1');
     const plus = picker.locator('[data-test="sku-num"] .van-stepper__plus');

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, memberApi, screenOf, startMall, type Mall, type MemberApi } from './harness.ts';
+import { chromiumPath, memberApi, rememberLogin, screenOf, startMall, type Mall, type MemberApi } from './harness.ts';
+import { waitForRoute } from './flows.ts';
 import { XSS_VECTORS } from './xss-vectors.ts';
 
 const PHONE = '13612349999';
@@ -80,13 +81,7 @@ async function openPhone(bypassCSP: boolean): Promise<{ page: Page; findings: Fi
     w.__xss = (n: number) => w.__ran.push(n);
     document.addEventListener('securitypolicyviolation', (event) => w.__violations.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`));
   });
-  await context.addInitScript(
-    ([number, token]) => {
-      localStorage.setItem('phoneNumber', JSON.stringify(number));
-      localStorage.setItem('memberToken', JSON.stringify(token));
-    },
-    [PHONE, member.token],
-  );
+  await rememberLogin(context, PHONE, member.token);
   const page = await context.newPage();
   const findings: Findings = { ran: [], violations: [], dangerous: [] };
   page.on('console', (message) => {
@@ -104,13 +99,6 @@ async function collect(page: Page, findings: Findings, where: string): Promise<v
   findings.ran.push(...recorded.ran);
   findings.violations.push(...recorded.violations.map((v) => `${where}: ${v}`));
   findings.dangerous.push(...(await dangerousNodes(page)).map((d) => `${where}: ${d}`));
-}
-
-async function waitForRoute(page: Page, route: string) {
-  await expect.poll(() => new URL(page.url()).pathname).toBe(`/${route}`);
-  const screen = screenOf(page, route);
-  await screen.waitFor({ state: 'visible' });
-  return screen;
 }
 
 /** Walks the screens that show the hostile texts, collecting what happened on each. */
