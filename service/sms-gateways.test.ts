@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFake, type FakeRequest, type FakeServer } from './test/fake-http.ts';
-import { AliyunSmsGateway, canonicalQuery, rpcSignature } from './identity/sms-aliyun.ts';
+import { AliyunSmsGateway } from './identity/sms-aliyun.ts';
+import { canonicalQuery, rpcSignature } from './identity/aliyun-rpc.ts';
 import { WebhookSmsGateway } from './identity/sms-webhook.ts';
 import { SmsSendFailed } from './identity/sms.ts';
 import type { AliyunSmsSettings } from './gateway-settings.ts';
