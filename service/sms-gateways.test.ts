@@ -171,7 +171,7 @@ describe('a login code that was not sent', () => {
   let answer: number | 'hang' = 500;
   beforeAll(async () => {
     fake = await startFake(webhookFake(() => answer));
-    t = await startTestService({ sandbox: false, settings: { gateways: { sms: { kind: 'webhook', url: fake.url, secret: WEBHOOK_SECRET, template: 'login-code' }, transfers: null, tracking: null, subscribeFields: {} } } });
+    t = await startTestService({ sandbox: false, settings: { gateways: { sms: { kind: 'webhook', url: fake.url, secret: WEBHOOK_SECRET, template: 'login-code' }, oneTap: null, transfers: null, tracking: null, subscribeFields: {} } } });
   });
   afterAll(async () => {
     await t?.close();
