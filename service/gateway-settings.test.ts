@@ -27,6 +27,7 @@ const ALIYUN = {
   MALL_SMS_ALIYUN_SIGN_NAME: '禾鹿集',
   MALL_SMS_ALIYUN_TEMPLATE_CODE: 'SMS_100200300',
 };
+const ONETAP = { MALL_ONETAP_ALIYUN_ACCESS_KEY_ID: 'LTAI5tOneTapKeyId01', MALL_ONETAP_ALIYUN_ACCESS_KEY_SECRET: 'SECRET-onetap-never-shown' };
 const WEBHOOK = { MALL_SMS_WEBHOOK_URL: 'https://relay.example/sms', MALL_SMS_WEBHOOK_SECRET: 'SECRET-webhook-never-shown-0123456789' };
 const WX = { MALL_WX_APPID: 'wx0123456789abcdef', MALL_WX_SECRET: '0123456789abcdef0123456789abcdef' };
 const TRACKING = { MALL_TRACKING_CUSTOMER: 'CUSTOMER0123', MALL_TRACKING_KEY: 'SECRET-tracking-never-shown' };
@@ -36,8 +37,9 @@ const without = (env: Record<string, string>, name: string) => Object.fromEntrie
 
 describe('settings of the live providers', () => {
   it('take each provider set up in full', () => {
-    const settings = live({ ...ALIYUN, ...WXPAY, ...WX, ...TRACKING, MALL_WXPAY_TRANSFER_SCENE_ID: '1005' });
+    const settings = live({ ...ALIYUN, ...ONETAP, ...WXPAY, ...WX, ...TRACKING, MALL_WXPAY_TRANSFER_SCENE_ID: '1005' });
     expect(settings.gateways!.sms).toMatchObject({ kind: 'aliyun', endpoint: 'https://dysmsapi.aliyuncs.com', regionId: 'cn-hangzhou' });
+    expect(settings.gateways!.oneTap).toEqual({ kind: 'aliyun', accessKeyId: ONETAP.MALL_ONETAP_ALIYUN_ACCESS_KEY_ID, accessKeySecret: ONETAP.MALL_ONETAP_ALIYUN_ACCESS_KEY_SECRET, endpoint: 'https://dypnsapi.aliyuncs.com' });
     expect(settings.gateways!.transfers).toMatchObject({ sceneId: '1005', notifyUrl: 'https://mall.example/pay/wechat/transfer-notify' });
     expect(settings.gateways!.tracking).toMatchObject({ endpoint: 'https://poll.kuaidi100.com/poll/query.do', pollMinutes: 30 });
     expect(settings.checkout.wechat!.refundNotifyUrl).toBe('https://mall.example/pay/wechat/refund-notify');
@@ -49,13 +51,18 @@ describe('settings of the live providers', () => {
   });
 
   it('leave the sandbox as it is, and no provider without settings', () => {
-    expect(loadSettings({ MALL_DATA_DIR: dir, MALL_SANDBOX: '1' }).gateways).toMatchObject({ sms: { kind: 'sandbox' }, transfers: null, tracking: null });
+    expect(loadSettings({ MALL_DATA_DIR: dir, MALL_SANDBOX: '1' }).gateways).toMatchObject({ sms: { kind: 'sandbox' }, oneTap: null, transfers: null, tracking: null });
     expect(loadSettings({ MALL_DATA_DIR: dir, MALL_SANDBOX: '1' }).wechat!.platform).toBeUndefined();
-    expect(live({}).gateways).toMatchObject({ sms: { kind: 'none' }, transfers: null, tracking: null });
+    expect(live({}).gateways).toMatchObject({ sms: { kind: 'none' }, oneTap: null, transfers: null, tracking: null });
   });
 
   const halves: [string, Record<string, string>, string][] = [
     ...Object.keys(ALIYUN).map((name): [string, Record<string, string>, string] => [`Aliyun SMS without ${name}`, { MALL_SMS_PROVIDER: 'aliyun', ...without(ALIYUN, name) }, name]),
+    ...Object.keys(ONETAP).map((name): [string, Record<string, string>, string] => [`the Aliyun one-tap login without ${name}`, { MALL_ONETAP_PROVIDER: 'aliyun', ...without(ONETAP, name) }, name]),
+    ['the Aliyun one-tap login with its address alone', { MALL_ONETAP_ALIYUN_URL: 'https://dypnsapi.aliyuncs.com' }, 'MALL_ONETAP_ALIYUN_ACCESS_KEY_ID'],
+    ['the Aliyun one-tap login over plain http to another host', { ...ONETAP, MALL_ONETAP_ALIYUN_URL: 'http://dypnsapi.example' }, 'MALL_ONETAP_ALIYUN_URL'],
+    ['the Aliyun one-tap login with a malformed AccessKey ID', { ...ONETAP, MALL_ONETAP_ALIYUN_ACCESS_KEY_ID: 'key id!' }, 'MALL_ONETAP_ALIYUN_ACCESS_KEY_ID'],
+    ['an unknown one-tap provider', { MALL_ONETAP_PROVIDER: 'carrier-pigeon' }, 'MALL_ONETAP_PROVIDER'],
     ['the SMS webhook without its secret', without(WEBHOOK, 'MALL_SMS_WEBHOOK_SECRET'), 'MALL_SMS_WEBHOOK_SECRET'],
     ['the SMS webhook without its address', without(WEBHOOK, 'MALL_SMS_WEBHOOK_URL'), 'MALL_SMS_WEBHOOK_URL'],
     ['the SMS webhook with a short secret', { ...WEBHOOK, MALL_SMS_WEBHOOK_SECRET: 'short' }, 'MALL_SMS_WEBHOOK_SECRET'],

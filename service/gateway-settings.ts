@@ -1,9 +1,10 @@
 // The settings of the outside parties a live mall talks to: the SMS
-// provider that sends login codes, WeChat Pay's merchant transfers that pay
-// withdrawals out, and the tracking provider of parcels. Each is chosen by
-// its settings and checked at start: a provider half set up stops the start
-// with a message that names the setting missing or malformed (never its
-// value: most of them are secrets).
+// provider that sends login codes, the carrier-number service of the one-tap
+// login, WeChat Pay's merchant transfers that pay withdrawals out, and the
+// tracking provider of parcels. Each is chosen by its settings and checked
+// at start: a provider half set up stops the start with a message that names
+// the setting missing or malformed (never its value: most of them are
+// secrets).
 import { SettingsError } from './settings.ts';
 import { parseNoticeFields, type NoticeValue } from './orders/notices.ts';
 
@@ -32,6 +33,15 @@ export interface WebhookSmsSettings {
   template: string;
 }
 
+/** The one-tap login's carrier number through Aliyun's phone number verification (Dypnsapi GetMobile). */
+export interface AliyunOneTapSettings {
+  kind: 'aliyun';
+  accessKeyId: string;
+  accessKeySecret: string;
+  /** The API's address (a test points it at a stand-in on loopback). */
+  endpoint: string;
+}
+
 export type SmsSettings = AliyunSmsSettings | WebhookSmsSettings | { kind: 'sandbox' } | { kind: 'none' };
 
 export interface TransferSettings {
@@ -58,6 +68,8 @@ export interface TrackingSettings {
 
 export interface GatewaySettings {
   sms: SmsSettings;
+  /** The one-tap login's verifier; null: the sandbox's with the sandbox on, else none. */
+  oneTap: AliyunOneTapSettings | null;
   /** WeChat Pay's merchant transfers for withdrawals; null when they are not set up. */
   transfers: TransferSettings | null;
   /** The tracking provider; null: parcels show their carrier and number only. */
@@ -124,6 +136,19 @@ export function loadSmsSettings(env: Env, sandbox: boolean): SmsSettings {
   return { kind: 'aliyun', accessKeyId, accessKeySecret, signName, templateCode, regionId, endpoint: address(env, 'MALL_SMS_ALIYUN_URL', 'https://dysmsapi.aliyuncs.com') };
 }
 
+const ONETAP_SETTINGS = ['MALL_ONETAP_ALIYUN_ACCESS_KEY_ID', 'MALL_ONETAP_ALIYUN_ACCESS_KEY_SECRET', 'MALL_ONETAP_ALIYUN_URL'];
+
+export function loadOneTapSettings(env: Env): AliyunOneTapSettings | null {
+  const chosen = given(env, 'MALL_ONETAP_PROVIDER')?.toLowerCase();
+  if (chosen && chosen !== 'aliyun') throw new SettingsError('MALL_ONETAP_PROVIDER must be "aliyun"');
+  if (!chosen && !ONETAP_SETTINGS.some((name) => given(env, name))) return null;
+  const purpose = 'the one-tap login through Aliyun';
+  const accessKeyId = need(env, 'MALL_ONETAP_ALIYUN_ACCESS_KEY_ID', purpose);
+  const accessKeySecret = need(env, 'MALL_ONETAP_ALIYUN_ACCESS_KEY_SECRET', purpose);
+  if (!/^[A-Za-z0-9]{8,64}$/.test(accessKeyId)) throw new SettingsError('MALL_ONETAP_ALIYUN_ACCESS_KEY_ID must be an AccessKey ID of letters and digits');
+  return { kind: 'aliyun', accessKeyId, accessKeySecret, endpoint: address(env, 'MALL_ONETAP_ALIYUN_URL', 'https://dypnsapi.aliyuncs.com') };
+}
+
 /** "type=content;type=content" as the scene's report items. */
 function reportInfos(text: string): TransferSettings['reportInfos'] {
   const items = text.split(';').map((part) => part.trim()).filter(Boolean);
@@ -168,6 +193,7 @@ export function loadTrackingSettings(env: Env): TrackingSettings | null {
 export function loadGatewaySettings(env: Env, sandbox: boolean, wechatPayNotifyUrl: string | null): GatewaySettings {
   return {
     sms: loadSmsSettings(env, sandbox),
+    oneTap: loadOneTapSettings(env),
     transfers: loadTransferSettings(env, wechatPayNotifyUrl),
     tracking: loadTrackingSettings(env),
     subscribeFields: loadSubscribeFields(env),

@@ -1,7 +1,7 @@
 // The outside parties the settings choose, beside the sandbox's stand-ins:
-// the SMS gateway, the messaging platform (login, phone numbers,
-// subscription messages), WeChat Pay's transfers and refunds followed to
-// their end, and the tracking provider. The server takes its services from
+// the SMS gateway, the one-tap login's verifier, the messaging platform
+// (login, phone numbers, subscription messages), WeChat Pay's transfers and
+// refunds followed to their end, and the tracking provider. The server takes its services from
 // here, registers the providers' notification routes, and runs their part
 // of the clean-up round.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -11,6 +11,8 @@ import type { Services } from './operations/operation.ts';
 import { NoSmsGateway, SandboxSmsGateway, type SmsGateway } from './identity/sms.ts';
 import { AliyunSmsGateway } from './identity/sms-aliyun.ts';
 import { WebhookSmsGateway } from './identity/sms-webhook.ts';
+import { SandboxOneTapVerifier, type OneTapVerifier } from './identity/onetap.ts';
+import { AliyunOneTapVerifier } from './identity/onetap-aliyun.ts';
 import { WechatPlatform } from './identity/wechat-platform.ts';
 import { SandboxWechatVerifier, wechatLoginSettings, type WechatVerifier } from './identity/wechat.ts';
 import { Kuaidi100Tracker } from './orders/tracking-kuaidi100.ts';
@@ -28,6 +30,13 @@ export function smsGateway(settings: ServiceSettings, log: FastifyBaseLogger, cl
   if (sms.kind === 'webhook') return new WebhookSmsGateway(sms);
   if (sms.kind === 'sandbox' && settings.sandbox) return new SandboxSmsGateway(log);
   return new NoSmsGateway();
+}
+
+/** The one-tap login's verifier: the provider the settings name, else the sandbox's with the sandbox on, else none. */
+export function oneTapVerifier(settings: ServiceSettings, clock: () => number): OneTapVerifier | null {
+  const oneTap = settings.gateways?.oneTap;
+  if (oneTap) return new AliyunOneTapVerifier(oneTap, clock);
+  return settings.sandbox ? new SandboxOneTapVerifier() : null;
 }
 
 /** The messaging platform itself, when the settings name it (never with the sandbox on). */

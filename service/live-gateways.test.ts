@@ -82,6 +82,7 @@ describe('the live member loop against the providers', () => {
       },
       gateways: {
         sms: { kind: 'webhook', url: `${relay.url}/sms`, secret: WEBHOOK_SECRET, template: 'login-code' },
+        oneTap: null,
         transfers: { sceneId: '1005', notifyUrl: 'https://mall.example/pay/wechat/transfer-notify', remark: '余额提现', reportInfos: [{ info_type: '岗位类型', info_content: '推广员' }] },
         tracking: { kind: 'kuaidi100', customer: K100_CUSTOMER, key: K100_KEY, endpoint: tracking.url, pollMinutes: 30 },
         subscribeFields: { character_string1: 'order', phrase2: 'status', thing4: 'note' },

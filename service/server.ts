@@ -8,9 +8,8 @@ import { SETTINGS_PATH } from '../protocol/client-settings.ts';
 import type { ResponseEnvelope } from '../protocol/envelope.ts';
 import { checkRequest, purgeReplayGuard } from './envelope-guard.ts';
 import { sessionMember } from './identity/sessions.ts';
-import { SandboxOneTapVerifier } from './identity/onetap.ts';
 import { wechatLoginSettings } from './identity/wechat.ts';
-import { gatewayRound, parcelTracker, registerGatewayRoutes, smsGateway, wechatPlatform, wechatVerifier, withTransfers } from './gateways.ts';
+import { gatewayRound, oneTapVerifier, parcelTracker, registerGatewayRoutes, smsGateway, wechatPlatform, wechatVerifier, withTransfers } from './gateways.ts';
 import { operations } from './operations/index.ts';
 import { LOGIN_FIRST, Refusal, refuse, type OperationContext, type OperationHandler, type Services } from './operations/operation.ts';
 import { ParamError, parseParams } from './params.ts';
@@ -281,7 +280,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const platform = options.services?.platform !== undefined ? options.services.platform : wechatPlatform(settings, clock);
   const services: Services = {
     sms: options.services?.sms ?? smsGateway(settings, app.log, clock),
-    oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : settings.sandbox ? new SandboxOneTapVerifier() : null,
+    oneTap: options.services?.oneTap !== undefined ? options.services.oneTap : oneTapVerifier(settings, clock),
     poster: options.services?.poster ?? (await import('./poster/poster.ts')).createPosterRenderer(settings, app.log, { startNow: options.startPosterThread }),
     payment: options.services?.payment !== undefined ? options.services.payment : withTransfers(createPaymentProvider(settings.checkout, clock), settings),
     wechat: options.services?.wechat !== undefined ? options.services.wechat : wechatVerifier(settings, platform),

@@ -1,7 +1,8 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFake, type FakeRequest, type FakeServer } from './test/fake-http.ts';
-import { AliyunSmsGateway, canonicalQuery, rpcSignature } from './identity/sms-aliyun.ts';
+import { AliyunSmsGateway } from './identity/sms-aliyun.ts';
+import { canonicalQuery, rpcSignature } from './identity/aliyun-rpc.ts';
 import { WebhookSmsGateway } from './identity/sms-webhook.ts';
 import { SmsSendFailed } from './identity/sms.ts';
 import type { AliyunSmsSettings } from './gateway-settings.ts';
@@ -170,7 +171,7 @@ describe('a login code that was not sent', () => {
   let answer: number | 'hang' = 500;
   beforeAll(async () => {
     fake = await startFake(webhookFake(() => answer));
-    t = await startTestService({ sandbox: false, settings: { gateways: { sms: { kind: 'webhook', url: fake.url, secret: WEBHOOK_SECRET, template: 'login-code' }, transfers: null, tracking: null, subscribeFields: {} } } });
+    t = await startTestService({ sandbox: false, settings: { gateways: { sms: { kind: 'webhook', url: fake.url, secret: WEBHOOK_SECRET, template: 'login-code' }, oneTap: null, transfers: null, tracking: null, subscribeFields: {} } } });
   });
   afterAll(async () => {
     await t?.close();

@@ -5,8 +5,11 @@
 import type { Db } from '../store/db.ts';
 import { redeemTicket } from './sms.ts';
 
+/** The carrier service could not tell (an error, no answer in time, an answer not understood): the member may try again. */
+export class OneTapUnavailable extends Error {}
+
 export interface OneTapVerifier {
-  /** The phone number that the token proves, or null. */
+  /** The phone number that the token proves, or null when the token is refused; throws OneTapUnavailable when it cannot tell. */
   phoneOf(db: Db, accessToken: string, openid: string, now: number): Promise<string | null>;
 }
 

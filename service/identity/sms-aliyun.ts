@@ -1,45 +1,21 @@
 // Login codes through Aliyun's SMS service (Dysmsapi, action SendSms, API
 // version 2017-05-25), by its RPC API: the parameters signed with HMAC-SHA1
-// of the AccessKey secret over the canonical query (RPC signature 1.0) and
-// posted as a form. The approved sign name and template come from the
-// settings; the template's `${code}` takes the login code. The answer's
+// of the AccessKey secret over the canonical query (RPC signature 1.0, in
+// aliyun-rpc.ts) and posted as a form. The approved sign name and template
+// come from the settings; the template's `${code}` takes the login code. The answer's
 // `Code` tells the outcome: "OK" sent, a number the service refuses, or any
 // other refusal, failure or silence beyond the time-out: not sent.
 import { randomUUID } from 'node:crypto';
-import { createHmac } from 'node:crypto';
 import type { Db } from '../store/db.ts';
 import type { AliyunSmsSettings } from '../gateway-settings.ts';
 import { SmsSendFailed, type SmsGateway } from './sms.ts';
+import { canonicalQuery, rpcSignature, rpcTimestamp } from './aliyun-rpc.ts';
 
 /** A message not sent within this is taken for failed (the member may ask again at once). */
 export const SMS_TIMEOUT_MS = 5000;
 
 /** The provider's codes for a number it will not send to (the member sees "手机号码格式不正确"). */
 const NUMBER_REFUSED = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.MOBILE_COUNT_OVER_LIMIT']);
-
-/** RFC 3986 percent-encoding as the RPC signature takes it: unreserved characters kept, a space as %20. */
-export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/** The parameters in name order, each name and value percent-encoded: the canonical query. */
-export function canonicalQuery(params: Record<string, string>): string {
-  return Object.keys(params)
-    .sort()
-    .map((name) => `${percentEncode(name)}=${percentEncode(params[name])}`)
-    .join('&');
-}
-
-/** Signature 1.0 of the RPC API: Base64 of HMAC-SHA1 under "<secret>&" of "<METHOD>&%2F&<encoded canonical query>". */
-export function rpcSignature(method: 'GET' | 'POST', params: Record<string, string>, accessKeySecret: string): string {
-  const stringToSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`;
-  return createHmac('sha1', `${accessKeySecret}&`).update(stringToSign, 'utf8').digest('base64');
-}
-
-/** "2017-07-12T02:42:19Z": the RPC API's time stamp, UTC to the second. */
-export function rpcTimestamp(ms: number): string {
-  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
-}
 
 export class AliyunSmsGateway implements SmsGateway {
   readonly available = true;

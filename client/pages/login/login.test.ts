@@ -92,18 +92,17 @@ describe('login: one-tap first', () => {
   });
 
   it.each([
-    ['gives no number', { ok: true, value: { message: { success: 0, phoneNumber: '' } } }, 1],
-    ['gives no message at all', { ok: true, value: {} }, 1],
-    ['fails', { ok: false, errMsg: 'cloud down' }, 0],
+    ['gives no number', { ok: true, value: { message: { success: 0, phoneNumber: '' } } }, ['登录失败']],
+    ['is busy', { ok: true, value: { message: { success: 0, phoneNumber: '', Message: '服务繁忙，请稍后重试' } } }, ['服务繁忙，请稍后重试']],
+    ['gives no message at all', { ok: true, value: {} }, ['登录失败']],
+    ['fails', { ok: false, errMsg: 'cloud down' }, []],
   ] as const)('stays put when the cloud function %s', async (_case, answer, modals) => {
     t.host.answers.oneTapPreLogin = { ok: true, value: undefined };
     t.host.answers.oneTapLogin = { ok: true, value: { access_token: 'carrier-token', openid: 'open-1' } };
     t.host.answers.callFunction = answer;
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const page = await openLogin();
-    expect(t.host.modals.map(({ title, content, showCancel }) => ({ title, content, showCancel }))).toEqual(
-      modals ? [{ title: '提示', content: '登录失败', showCancel: false }] : [],
-    );
+    expect(t.host.modals.map(({ title, content, showCancel }) => ({ title, content, showCancel }))).toEqual(modals.map((content) => ({ title: '提示', content, showCancel: false })));
     expect(t.host.service.calls).toEqual([]);
     expect(page.data.isShow).toBe(false);
     expect(t.host.routes).toEqual([BELOW, 'pages/login/login']);

@@ -129,7 +129,8 @@ const page = definePage({
     }
     const message = (result.value as PhoneNumberResult).message;
     if (!message || !isObtained(message.success)) {
-      void host().showModal({ title: '提示', content: '登录失败', showCancel: false, confirmText: '确定' });
+      const why = typeof message?.Message === 'string' && message.Message ? message.Message : '登录失败';
+      void host().showModal({ title: '提示', content: why, showCancel: false, confirmText: '确定' });
       return;
     }
     const phoneNumber = typeof message.phoneNumber === 'string' ? message.phoneNumber : String(message.phoneNumber ?? '');

@@ -13,6 +13,8 @@ export interface PhoneNumberResult {
     phoneNumber?: unknown;
     /** The one-time ticket for the registration. */
     VerifyTicket?: unknown;
+    /** Why there is no number, when the service says (the carrier service busy). */
+    Message?: unknown;
   } | null;
 }
 
