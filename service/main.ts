@@ -18,6 +18,7 @@ import { buildServer } from './server.ts';
 import { buildClient, clientBuildNeed, type BuildNeed } from './client-build.ts';
 import { DEFAULT_PRESSURE } from './load-shed.ts';
 import { onStopSignal, stopService } from './shutdown.ts';
+import { countPendingSales } from './orders/sales-count.ts';
 
 /** Set in the environment of the one worker that runs the periodic clean-up. */
 const HOUSEKEEPER = 'MALL_HOUSEKEEPER';
@@ -64,6 +65,8 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
     const now = Date.now();
     if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution })) console.log('The store was empty: the first-start catalogue has been added.');
     else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
+    // Sales counts that a stop left between an order's commit and its count.
+    await countPendingSales(store.db);
   });
   return { store, need };
 }

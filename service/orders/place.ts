@@ -28,6 +28,7 @@ import { FREIGHT_INSURANCE_FEN } from '../../protocol/freight-insurance.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
 import { expireTouchedOrders } from '../payment/payments.ts';
 import { refuseIfClientGone } from '../request-scope.ts';
+import { countSales } from './sales-count.ts';
 
 /** Price of the freight insurance ("运费宝"), in fen: the figure the confirmation screen shows. */
 export { FREIGHT_INSURANCE_FEN };
@@ -136,29 +137,34 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
  */
 export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedOrder> {
   checkAddress(request.address);
+  let placed: PlacedOrder;
   try {
-    return await placeOnce(db, request);
+    placed = await placeOnce(db, request);
   } catch (error) {
     if (!(error instanceof ShortOfStock)) throw error;
     const freed = await expireTouchedOrders(db, request.payment ?? null, request.now, { skuIds: [error.skuId] });
     if (freed === 0) throw error;
-    return placeOnce(db, request);
+    placed = await placeOnce(db, request);
   }
+  // The goods' sales counts, after the commit (see sales-count.ts).
+  await countSales(db, placed.orderNo);
+  return placed;
 }
 
 async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
   const { memberId, now } = request;
   return db.transaction().execute(async (trx) => {
-    // Orders of one member are placed one after another.
-    await lockCart(trx, memberId);
-
+    // Orders of one member are placed one after another: from the cart (or
+    // replacing an order) before the member's own rows are read; a buy-now
+    // order, which reads none, just before its double-tap check.
     const replaces = request.replaces;
+    const buyNow = request.source.kind === 'now' && !replaces;
+    if (!buyNow) await lockCart(trx, memberId);
     const wanted = replaces
       ? await takeOver(trx, memberId, replaces)
       : request.source.kind === 'cart'
         ? await wantedFromCart(trx, memberId, request.source.cartLineIds)
         : [{ ...request.source.line, cartLineId: 0 }];
-    if (request.source.kind === 'now' && !replaces) await refuseDoubleTap(trx, memberId, request.source.line, now);
 
     const skuIds = [...new Set(wanted.map((w) => w.skuId))];
     const rows = await trx
@@ -243,28 +249,11 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     const payFen = goodsFen - couponFen + freightFen + insuranceFen;
     if (goodsFen > INT_MAX || payFen > INT_MAX) throw new Refusal('订单金额过大，请分开下单');
     const orderNo = newOrderNo(now);
-
-    // Stock, SKU by SKU in id order (so that concurrent orders never wait on each other in a circle).
-    const perSku = new Map<number, { num: number; name: string; goodsId: number }>();
-    for (const line of lines) {
-      const entry = perSku.get(line.skuId) ?? { num: 0, name: line.row.goods_name, goodsId: line.goodsId };
-      entry.num += line.goodsNum;
-      perSku.set(line.skuId, entry);
-    }
-    for (const skuId of [...perSku.keys()].sort((a, b) => a - b)) {
-      const { num, name, goodsId } = perSku.get(skuId)!;
-      const taken = await trx
-        .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '-', num) }))
-        .where('id', '=', skuId)
-        .where('stock', '>=', num)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw new ShortOfStock(name, skuId);
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sell_num: eb('sell_num', '+', num) }))
-        .where('id', '=', goodsId)
-        .execute();
+    // The order belongs to the shop of the buyer's referrer at this moment.
+    const agent = await agentOf(trx, memberId);
+    if (buyNow) {
+      await lockCart(trx, memberId);
+      await refuseDoubleTap(trx, memberId, wanted[0], now);
     }
 
     if (request.couponRecordId > 0) {
@@ -289,8 +278,6 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     }
 
     const address = request.address;
-    // The order belongs to the shop of the buyer's referrer at this moment.
-    const agent = await agentOf(trx, memberId);
     await trx
       .insertInto('orders')
       .values({
@@ -351,11 +338,32 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
           status: -1,
           detail_status: 0,
           item_status_des: 0,
+          sales_counted: 0,
         })),
       )
       .execute();
 
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
+
+    // The stock last, so that its rows are locked for the least time; SKU by
+    // SKU in id order, so that concurrent orders never wait on each other in
+    // a circle. A SKU short of stock refuses the order and undoes the rest.
+    const perSku = new Map<number, { num: number; name: string }>();
+    for (const line of lines) {
+      const entry = perSku.get(line.skuId) ?? { num: 0, name: line.row.goods_name };
+      entry.num += line.goodsNum;
+      perSku.set(line.skuId, entry);
+    }
+    for (const skuId of [...perSku.keys()].sort((a, b) => a - b)) {
+      const { num, name } = perSku.get(skuId)!;
+      const taken = await trx
+        .updateTable('skus')
+        .set((eb) => ({ stock: eb('stock', '-', num) }))
+        .where('id', '=', skuId)
+        .where('stock', '>=', num)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw new ShortOfStock(name, skuId);
+    }
     // A member who has stopped waiting (closed the connection, or past the
     // client's time limit) has seen a failure and may tap again: no order.
     refuseIfClientGone();

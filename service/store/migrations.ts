@@ -801,6 +801,19 @@ const uploadClaims: Migration = {
   },
 };
 
+/**
+ * Sales counted after the order's commit: a line is written uncounted and
+ * marked once its pieces are in its goods' sales (lines before were counted
+ * with their order). The uncounted ones are found by their own index.
+ */
+const orderPath: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.alterTable('order_lines').addColumn('sales_counted', int, (c) => c.notNull().defaultTo(1)).execute();
+    await s.createIndex('order_lines_uncounted').on('order_lines').column('order_parent_no').where(sql.ref('sales_counted'), '=', 0).execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -813,6 +826,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0007_after_sale_cases': afterSaleCases(dialect),
     '0008_live_gateways': gateways,
     '0009_upload_claims': uploadClaims,
+    '0014_order_path': orderPath,
   };
 }
 
