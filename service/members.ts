@@ -1,7 +1,7 @@
 // Member records as the replies carry them.
 import { randomInt } from 'node:crypto';
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
-import type { Db } from './store/db.ts';
+import { sql, type Transaction } from 'kysely';
+import { onPostgres, type Db } from './store/db.ts';
 import type { Database, Member } from './store/schema.ts';
 import { PICTURE_ROOT, pictureUrl } from './pictures.ts';
 import { DEFAULT_AVATAR_HOSTS } from './settings.ts';
@@ -178,6 +178,6 @@ const MEMBER_LOCK_CLASS = 7_350_100;
  * from its beginning (`begin immediate`), which serialises it already.
  */
 export async function lockMember(trx: Transaction<Database>, memberId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return;
+  if (!onPostgres(trx)) return;
   await sql`select pg_advisory_xact_lock(${sql.lit(MEMBER_LOCK_CLASS)}, ${memberId}::int)`.execute(trx);
 }

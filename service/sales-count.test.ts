@@ -22,7 +22,7 @@ async function sold(goods: Goods): Promise<number> {
 
 async function placed(goods: Goods, num: number): Promise<string> {
   const body = await buyNow(t, await newMember(t), goods, num);
-  expect(body.Success, body.Message).toBe(true);
+  expect(body.Success, body.Message ?? '').toBe(true);
   return body.Data!.OrderNo;
 }
 
@@ -43,7 +43,7 @@ describe('sales counts', () => {
     const who = await newMember(t);
     const cart = [await toCart(t, who, 'tee', 2), await toCart(t, who, 'dress', 1)];
     const reply = await t.call<{ OrderNo: string }>('SubmitShopCartOrders', { MemberId: who.MemberId, ...ADDRESS, ShopCartIdArray: JSON.stringify(cart) }, { token: who.token });
-    expect(reply.body.Success, reply.body.Message).toBe(true);
+    expect(reply.body.Success, reply.body.Message ?? '').toBe(true);
     expect([await sold('tee'), await sold('dress')]).toEqual([before.tee + 5, before.dress + 1]);
 
     expect(await closeUnpaidOrder(t.store.db, reply.body.Data!.OrderNo)).toBe(true);

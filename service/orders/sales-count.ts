@@ -10,8 +10,9 @@
 // What gives pieces back (a closed or refunded order) takes from the count
 // only the lines that were counted, and marks the others counted, so that
 // the step, coming later, adds nothing for them.
-import type { Transaction } from 'kysely';
-import type { Db } from '../store/db.ts';
+import { sql, type Transaction } from 'kysely';
+import { onPostgres, type Db } from '../store/db.ts';
+import { keptQuery } from '../store/kept-query.ts';
 import type { Database } from '../store/schema.ts';
 
 /** Orders counted in one step at most (the rest wait for the next). */
@@ -39,8 +40,34 @@ async function addToGoods(trx: Transaction<Database>, lines: { goods_id: number;
   }
 }
 
+/**
+ * On PostgreSQL, per goods one statement that marks the lines and adds their
+ * pieces: the goods' row stays locked only while that statement commits, and
+ * holding one goods' row at a time no two steps wait on each other in a
+ * circle.
+ */
+const countGoodsQuery = keptQuery((db: Db, v: { orders: string[]; goodsId: number }) => {
+  return sql<{ n: number }>`
+    with marked as (
+      update order_lines set sales_counted = 1
+       where order_parent_no in (${sql.join(v.orders)}) and goods_id = ${v.goodsId} and sales_counted = 0
+      returning goods_num)
+    update goods set sell_num = sell_num + (select sum(goods_num) from marked)
+     where id = ${v.goodsId} and exists (select 1 from marked)
+    returning (select count(*) from marked) as n`.compile(db);
+});
+
 /** Counts the uncounted lines of some orders; answers the lines counted. */
 async function countOrders(db: Db, orderNos: string[]): Promise<number> {
+  if (onPostgres(db)) {
+    const goods = await db.selectFrom('order_lines').select('goods_id').distinct().where('order_parent_no', 'in', orderNos).where('sales_counted', '=', 0).execute();
+    let counted = 0;
+    for (const goodsId of goods.map((g) => g.goods_id).sort((a, b) => a - b)) {
+      const [row] = await countGoodsQuery(db, { orders: orderNos, goodsId });
+      counted += Number(row?.n ?? 0);
+    }
+    return counted;
+  }
   return db.transaction().execute(async (trx) => {
     const lines = await trx
       .updateTable('order_lines')
