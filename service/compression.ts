@@ -81,26 +81,29 @@ interface Form {
  * and requests that arrive while it is being compressed wait for that one.
  */
 export class CompressedForms {
-  readonly #forms = new Map<string, Form>();
+  /** By encoding, then by text (the text as the key: a kept reply's text is the same string each time, whose hash is worked out once). */
+  readonly #byEncoding = { br: new Map<string, Form>(), gzip: new Map<string, Form>() };
+  /** Every entry in the order answered, for dropping the least recent. */
+  readonly #order = new Map<Form, { text: string; encoding: Encoding }>();
   #bytes = 0;
   constructor(readonly limit = KEPT_FORMS_BYTES) {}
 
   form(text: string, encoding: Encoding): Promise<Buffer | null> {
-    const key = encoding === 'br' ? `b${text}` : `g${text}`;
-    const kept = this.#forms.get(key);
+    const forms = this.#byEncoding[encoding];
+    const kept = forms.get(text);
     if (kept) {
       // Most recently answered last, so that the first entry is the one to drop.
-      this.#forms.delete(key);
-      this.#forms.set(key, kept);
+      this.#order.delete(kept);
+      this.#order.set(kept, { text, encoding });
       return kept.body;
     }
     const raw = Buffer.from(text);
-    // What an entry holds: the key's text, then its compressed bytes as well.
-    const entry: Form = { bytes: key.length, body: Promise.resolve(null) };
+    // What an entry holds: the text, then its compressed bytes as well.
+    const entry: Form = { bytes: text.length, body: Promise.resolve(null) };
     entry.body = compress(raw, encoding).then(
       (compressed) => {
         const body = compressed.length < raw.length ? compressed : null;
-        if (this.#forms.get(key) === entry && body) {
+        if (forms.get(text) === entry && body) {
           entry.bytes += body.length;
           this.#bytes += body.length;
           this.#trim();
@@ -108,14 +111,12 @@ export class CompressedForms {
         return body;
       },
       (error: unknown) => {
-        if (this.#forms.get(key) === entry) {
-          this.#forms.delete(key);
-          this.#bytes -= entry.bytes;
-        }
+        if (forms.get(text) === entry) this.#drop(entry, text, encoding);
         throw error;
       },
     );
-    this.#forms.set(key, entry);
+    forms.set(text, entry);
+    this.#order.set(entry, { text, encoding });
     this.#bytes += entry.bytes;
     this.#trim();
     return entry.body;
@@ -123,14 +124,19 @@ export class CompressedForms {
 
   /** The forms kept, and the bytes they hold. */
   get size(): { forms: number; bytes: number } {
-    return { forms: this.#forms.size, bytes: this.#bytes };
+    return { forms: this.#order.size, bytes: this.#bytes };
+  }
+
+  #drop(entry: Form, text: string, encoding: Encoding): void {
+    this.#byEncoding[encoding].delete(text);
+    this.#order.delete(entry);
+    this.#bytes -= entry.bytes;
   }
 
   #trim(): void {
-    while (this.#bytes > this.limit && this.#forms.size > 1) {
-      const [key, entry] = this.#forms.entries().next().value as [string, Form];
-      this.#forms.delete(key);
-      this.#bytes -= entry.bytes;
+    while (this.#bytes > this.limit && this.#order.size > 1) {
+      const [entry, { text, encoding }] = this.#order.entries().next().value as [Form, { text: string; encoding: Encoding }];
+      this.#drop(entry, text, encoding);
     }
   }
 }
