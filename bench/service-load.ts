@@ -192,7 +192,7 @@ async function run(): Promise<void> {
       ['GetShopCartGoods', () => ({ MemberId: ready.bigCart.MemberId }), { ...headers, MemberToken: ready.bigCart.token }, '(80 lines)', BIG_CART_RATIO_GOAL],
       ['GetMemberCenter', () => ({ MemberId: ready.member.MemberId }), { ...headers, MemberToken: ready.member.token }],
     ];
-    const routes = only ? all.filter(([name]) => only.includes(name)) : all;
+    const routes = only ? all.filter(([name, , , label]) => only.includes(label ? `${name}${label.replace(/\W/g, '')}` : name)) : all;
     if (routes.length === 0) throw new Error(`operations: some of ${all.map(([name]) => name).join(', ')}`);
 
     // A short warm-up of every route, so that the first one measured does not pay for it.
