@@ -13,6 +13,7 @@
 // its goods. If the new order is refused, the old one stays as it was.
 import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
+import { keptQuery } from '../store/kept-query.ts';
 import type { Database } from '../store/schema.ts';
 import { Refusal } from '../operations/operation.ts';
 import { INT_MAX } from '../../protocol/params.ts';
@@ -129,6 +130,33 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
   });
 }
 
+/** The SKUs of an order with their goods, activity and brand. */
+const skuRowsQuery = keptQuery((db: Db, v: { skuIds: number[] }) =>
+  db
+    .selectFrom('skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .innerJoin('activities as a', 'a.id', 'g.activity_id')
+    .innerJoin('brands as b', 'b.id', 'a.brand_id')
+    .select([
+      's.id as sku_id',
+      's.spec_name',
+      's.sell_price_fen',
+      's.market_price_fen',
+      's.img_url',
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.main_image',
+      'g.activity_id',
+      'a.start_at',
+      'a.end_at',
+      'a.is_overseas',
+      'a.title as activity_title',
+      'b.name as brand_name',
+    ])
+    .where('s.id', 'in', v.skuIds)
+    .compile(),
+);
+
 /**
  * Places the order. A SKU with too little stock may be held by unpaid orders
  * whose time is up and that the expiry round has not reached yet: they close
@@ -167,29 +195,7 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
         : [{ ...request.source.line, cartLineId: 0 }];
 
     const skuIds = [...new Set(wanted.map((w) => w.skuId))];
-    const rows = await trx
-      .selectFrom('skus as s')
-      .innerJoin('goods as g', 'g.id', 's.goods_id')
-      .innerJoin('activities as a', 'a.id', 'g.activity_id')
-      .innerJoin('brands as b', 'b.id', 'a.brand_id')
-      .select([
-        's.id as sku_id',
-        's.spec_name',
-        's.sell_price_fen',
-        's.market_price_fen',
-        's.img_url',
-        'g.id as goods_id',
-        'g.name as goods_name',
-        'g.main_image',
-        'g.activity_id',
-        'a.start_at',
-        'a.end_at',
-        'a.is_overseas',
-        'a.title as activity_title',
-        'b.name as brand_name',
-      ])
-      .where('s.id', 'in', skuIds)
-      .execute();
+    const rows = await skuRowsQuery(trx, { skuIds });
     const bySku = new Map(rows.map((r) => [r.sku_id, r]));
 
     const lines = wanted.map((w) => {
@@ -392,18 +398,23 @@ async function takeOver(trx: Transaction<Database>, memberId: number, orderNo: s
   return lines.map((line) => ({ skuId: line.sku_id, goodsId: line.goods_id, activityId: line.activity_id, goodsNum: line.goods_num, cartLineId: 0 }));
 }
 
-async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {
-  const twin = await trx
+const twinQuery = keptQuery((db: Db, v: { memberId: number; since: number; skuId: number; goodsNum: number }) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
     .select('o.order_no')
-    .where('o.member_id', '=', memberId)
+    .where('o.member_id', '=', v.memberId)
     .where('o.is_now_buy', '=', 1)
     .where('o.status', '=', ORDER_AWAITING_PAYMENT)
-    .where('o.created_at', '>', now - DOUBLE_TAP_MS)
-    .where('l.sku_id', '=', line.skuId)
-    .where('l.goods_num', '=', line.goodsNum)
-    .executeTakeFirst();
+    .where('o.created_at', '>', v.since)
+    .where('l.sku_id', '=', v.skuId)
+    .where('l.goods_num', '=', v.goodsNum)
+    .limit(1)
+    .compile(),
+);
+
+async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {
+  const [twin] = await twinQuery(trx, { memberId, since: now - DOUBLE_TAP_MS, skuId: line.skuId, goodsNum: line.goodsNum });
   if (twin) throw new Refusal(ORDER_TWICE);
 }
 
