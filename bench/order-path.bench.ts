@@ -5,6 +5,7 @@
 // provider's notification takes).
 //
 //   npm run bench:order-path -- [seconds per phase] [connections] [workers]
+//   npm run bench:order-path -- 10 64 1,4      (one run per number of workers, then each against the first)
 //   DATABASE_URL=postgres://… npm run bench:order-path            (on PostgreSQL)
 //   BENCH_CPU_PROFILE=<folder> npm run bench:order-path -- 10 64 1   (CPU profile of the service, node --cpu-prof)
 //
@@ -17,7 +18,8 @@
 // envelope seen before); the load generator builds it just before sending.
 //
 // Phases: bare route, orders (then twice as many placed unmeasured, so that
-// the payments never run out of orders), bare route, payments, bare route. Printed per
+// the payments never run out of orders), bare route, payments (prepared
+// only), bare route, their confirmations, bare route. Printed per
 // operation: requests per second, p50 and p99 latency, the ratio of its
 // requests per second to the mean of the bare runs on either side, each beside
 // its goal, and the requests that failed.
@@ -29,7 +31,7 @@ import { openSession } from '../service/identity/sessions.ts';
 import { startMallProcess, type MallProcess } from './mall-process.ts';
 
 /** Goals: an order or a payment costs a write transaction; the bare route costs nothing. */
-const GOALS = { order: { ratio: 0.1, p99: 100 }, pay: { ratio: 0.1, p99: 100 }, confirm: { ratio: 0.1, p99: 100 } };
+const GOALS = { order: { ratio: 0.15, p99: 100 }, pay: { ratio: 0.15, p99: 100 }, confirm: { ratio: 0.15, p99: 100 } };
 
 interface Sample {
   ms: number;
@@ -84,7 +86,7 @@ interface Prepared {
   skus: { SkuId: number; GoodsId: number; ActivityId: number }[];
 }
 
-async function prepare(mall: MallProcess, connections: number): Promise<Prepared> {
+async function prepare(mall: MallProcess, connections: number, round: number): Promise<Prepared> {
   const db = mall.store.db;
   const now = Date.now();
   const skus = await db
@@ -106,7 +108,7 @@ async function prepare(mall: MallProcess, connections: number): Promise<Prepared
   for (let i = 0; i < connections; i++) {
     const inserted = await db
       .insertInto('members')
-      .values({ account: `1390100${String(i).padStart(4, '0')}`, nick_name: '压测会员', avatar: '', referrer_id: null, applets_openid: null, created_at: now })
+      .values({ account: `1390${round}00${String(i).padStart(4, '0')}`, nick_name: '压测会员', avatar: '', referrer_id: null, applets_openid: null, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const memberId = Number(inserted.id);
@@ -117,13 +119,32 @@ async function prepare(mall: MallProcess, connections: number): Promise<Prepared
 
 const RECEIVER = { ReceiptMobile: '13912345678', ReceiptName: '李雷', Province: '浙江省', City: '杭州市', Area: '西湖区', AddressDetails: '文三路 1 号' };
 
+/** Each operation's ratio to the bare route, by name. */
+type Ratios = Map<string, number>;
+
 async function run(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 10);
   const connections = Number(process.argv[3] ?? 64);
-  const workers = process.argv[4] ? Number(process.argv[4]) : undefined;
+  const counts = process.argv[4] ? process.argv[4].split(',').map(Number) : [undefined];
   if (!(seconds > 0 && seconds <= 120)) throw new Error('seconds per phase: 1 to 120');
   if (!(connections >= 1 && connections <= 512)) throw new Error('connections: 1 to 512');
-  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 1 && workers <= 64)) throw new Error('workers: 1 to 64');
+  if (counts.length > 4 || counts.some((w) => w !== undefined && !(Number.isInteger(w) && w >= 1 && w <= 64))) throw new Error('workers: 1 to 64, or up to four of them separated by commas');
+  const byWorkers: [number | undefined, Ratios][] = [];
+  for (const [round, workers] of counts.entries()) byWorkers.push([workers, await measure(seconds, connections, workers, round)]);
+  if (byWorkers.length < 2) return;
+  // Goal: more workers are at least as fast as fewer, each against the bare route of its own run.
+  const [fewest, fewestRatios] = byWorkers[0];
+  console.log(`against ${fewest} worker(s), in ratios to the bare route of each run (goal ≥ 1):`);
+  for (const [workers, ratios] of byWorkers.slice(1)) {
+    const shown = [...ratios].map(([name, ratio]) => {
+      const relative = ratio / (fewestRatios.get(name) ?? Number.NaN);
+      return `${name} ${relative.toFixed(2)} ${relative >= 1 ? '≥' : '<'}1`;
+    });
+    console.log(`  ${workers} workers: ${shown.join(', ')}`);
+  }
+}
+
+async function measure(seconds: number, connections: number, workers: number | undefined, round: number): Promise<Ratios> {
 
   const mall = await startMallProcess({
     workers,
@@ -133,7 +154,7 @@ async function run(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const base = new URL(mall.base);
   try {
-    const ready = await prepare(mall, connections);
+    const ready = await prepare(mall, connections, round);
     const headKey = { HeadKey: mall.accessToken };
 
     const operation = async (name: OperationName, buyer: Buyer, params: Params): Promise<{ ok: boolean; data: unknown }> => {
@@ -189,18 +210,25 @@ async function run(): Promise<void> {
       if (placed.ok) unpaid.push({ buyer, OrderNo: (placed.data as { OrderNo: string }).OrderNo });
     };
     let ranOut = false;
+    const prepared: string[] = [];
     const pay = async (_: number, record: (name: string, started: number, ok: boolean) => void) => {
       const next = unpaid.shift();
       if (!next) {
         ranOut = true;
         return void (await new Promise((resolve) => setTimeout(resolve, 1)));
       }
-      let started = performance.now();
-      const prepared = await operation('BasicWeChatPay', next.buyer, { OrderNo: next.OrderNo });
-      record('BasicWeChatPay', started, prepared.ok);
-      if (!prepared.ok) return;
-      const prepayid = (prepared.data as { prepayid: string }).prepayid;
-      started = performance.now();
+      const started = performance.now();
+      const reply = await operation('BasicWeChatPay', next.buyer, { OrderNo: next.OrderNo });
+      record('BasicWeChatPay', started, reply.ok);
+      if (reply.ok) prepared.push((reply.data as { prepayid: string }).prepayid);
+    };
+    const confirm = async (_: number, record: (name: string, started: number, ok: boolean) => void) => {
+      const prepayid = prepared.shift();
+      if (!prepayid) {
+        ranOut = true;
+        return void (await new Promise((resolve) => setTimeout(resolve, 1)));
+      }
+      const started = performance.now();
       const confirmed = await send(agent, base, 'POST', `/sandbox/payments/${encodeURIComponent(prepayid)}/confirm`, { 'Content-Type': 'application/json' }, '{}');
       record('sandbox confirmation', started, confirmed.status === 200 && (JSON.parse(confirmed.body) as { Success?: boolean }).Success === true);
     };
@@ -211,7 +239,9 @@ async function run(): Promise<void> {
       await order(connection, record);
     }, 2);
     await phase(pay, 2);
+    await phase(confirm, 2);
     unpaid.length = 0;
+    prepared.length = 0;
 
     const bares: Figures[] = [await bare()];
     const orders = await phase(order);
@@ -222,12 +252,14 @@ async function run(): Promise<void> {
     ranOut = false;
     const payments = await phase(pay);
     bares.push(await bare());
+    const confirmations = await phase(confirm);
+    bares.push(await bare());
 
     const mean = (a: Figures, b: Figures) => (a.rps + b.rps) / 2;
     const results: Figures[] = [
       { ...figures('SubmitNowBuyOrders', orders.get('SubmitNowBuyOrders') ?? [], seconds), goal: GOALS.order, bareRps: mean(bares[0], bares[1]) },
       { ...figures('BasicWeChatPay', payments.get('BasicWeChatPay') ?? [], seconds), goal: GOALS.pay, bareRps: mean(bares[1], bares[2]) },
-      { ...figures('sandbox confirmation', payments.get('sandbox confirmation') ?? [], seconds), goal: GOALS.confirm, bareRps: mean(bares[1], bares[2]) },
+      { ...figures('sandbox confirmation', confirmations.get('sandbox confirmation') ?? [], seconds), goal: GOALS.confirm, bareRps: mean(bares[2], bares[3]) },
     ];
     const paidCount = await mall.store.db
       .selectFrom('orders')
@@ -251,13 +283,14 @@ async function run(): Promise<void> {
           String(r.failed).padStart(8),
       );
     }
-    console.log(`\norders paid in the store: ${Number(paidCount.n)}; payments confirmed in the run: ${(payments.get('sandbox confirmation') ?? []).filter((s) => s.ok).length + '+ warm-up'}`);
-    if (ranOut) console.log('the payments ran out of orders to pay: their req/s is a lower bound');
+    console.log(`\norders paid in the store: ${Number(paidCount.n)}; payments confirmed in the run: ${(confirmations.get('sandbox confirmation') ?? []).filter((s) => s.ok).length + '+ warm-up'}`);
+    if (ranOut) console.log('the payments or confirmations ran out of work: their req/s is a lower bound');
     console.log(`goals: p99 ≤ the figure shown; an operation's req/s ≥ the ratio shown × the bare route's (the mean of the bare runs before and after it)\n`);
     if ([...bares, ...results].some((r) => r.failed > 0)) {
       console.log('some requests failed; the service said:\n' + mall.log.slice(-20).join(''));
       process.exitCode = 1;
     }
+    return new Map(results.map((r) => [r.name, r.rps / r.bareRps!]));
   } finally {
     agent.destroy();
     await mall.stop();

@@ -4,7 +4,7 @@
 // through untouched, as do streams.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -66,10 +66,111 @@ export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
     : gzipAsync(body, { level: 6 });
 }
 
+/** Bytes of compressed forms a process keeps at most (the least recently answered go first). */
+export const KEPT_FORMS_BYTES = 8 * 1024 * 1024;
+
+interface Form {
+  /** The compressed bytes, or null where compressing gains nothing. */
+  body: Promise<Buffer | null>;
+  bytes: number;
+}
+
+/**
+ * Compressed forms of the texts answered again and again (kept catalogue
+ * replies, a cart read twice), by encoding and text: each is compressed once,
+ * and requests that arrive while it is being compressed wait for that one.
+ */
+export class CompressedForms {
+  /** By encoding, then by text (the text as the key: a kept reply's text is the same string each time, whose hash is worked out once). */
+  readonly #byEncoding = { br: new Map<string, Form>(), gzip: new Map<string, Form>() };
+  /** Every entry in the order answered, for dropping the least recent. */
+  readonly #order = new Map<Form, { text: string; encoding: Encoding }>();
+  #bytes = 0;
+  constructor(readonly limit = KEPT_FORMS_BYTES) {}
+
+  form(text: string, encoding: Encoding): Promise<Buffer | null> {
+    const forms = this.#byEncoding[encoding];
+    const kept = forms.get(text);
+    if (kept) {
+      // Most recently answered last, so that the first entry is the one to drop.
+      this.#order.delete(kept);
+      this.#order.set(kept, { text, encoding });
+      return kept.body;
+    }
+    const raw = Buffer.from(text);
+    // What an entry holds: the text, then its compressed bytes as well.
+    const entry: Form = { bytes: text.length, body: Promise.resolve(null) };
+    entry.body = compress(raw, encoding).then(
+      (compressed) => {
+        const body = compressed.length < raw.length ? compressed : null;
+        if (forms.get(text) === entry && body) {
+          entry.bytes += body.length;
+          this.#bytes += body.length;
+          this.#trim();
+        }
+        return body;
+      },
+      (error: unknown) => {
+        if (forms.get(text) === entry) this.#drop(entry, text, encoding);
+        throw error;
+      },
+    );
+    forms.set(text, entry);
+    this.#order.set(entry, { text, encoding });
+    this.#bytes += entry.bytes;
+    this.#trim();
+    return entry.body;
+  }
+
+  /** The forms kept, and the bytes they hold. */
+  get size(): { forms: number; bytes: number } {
+    return { forms: this.#order.size, bytes: this.#bytes };
+  }
+
+  #drop(entry: Form, text: string, encoding: Encoding): void {
+    this.#byEncoding[encoding].delete(text);
+    this.#order.delete(entry);
+    this.#bytes -= entry.bytes;
+  }
+
+  #trim(): void {
+    while (this.#bytes > this.limit && this.#order.size > 1) {
+      const [entry, { text, encoding }] = this.#order.entries().next().value as [Form, { text: string; encoding: Encoding }];
+      this.#drop(entry, text, encoding);
+    }
+  }
+}
+
+const keptForms = new CompressedForms();
+/** Replies whose text was looked at for compression already. */
+const sentAsIs = new WeakSet<FastifyReply>();
+
+/**
+ * Sends a serialised reply that is answered again and again: compressed from
+ * its kept form where the request accepts it, so that the same text is not
+ * compressed for every request. The compression hook lets it pass as it is.
+ */
+export async function sendKeptText(req: FastifyRequest, reply: FastifyReply, text: string, type: string): Promise<FastifyReply> {
+  reply.type(type);
+  varyOnEncoding(reply);
+  // (A text of n characters is n to 3n bytes.)
+  const [encoding] = text.length * 3 >= SMALLEST_COMPRESSED ? acceptedEncodings(req.headers['accept-encoding']) : [];
+  if (encoding && Buffer.byteLength(text) >= SMALLEST_COMPRESSED) {
+    const body = await keptForms.form(text, encoding);
+    if (body) {
+      reply.header('Content-Encoding', encoding);
+      return reply.send(body);
+    }
+  }
+  // Nothing gained by compressing: it travels as it is, and the hook leaves it so.
+  sentAsIs.add(reply);
+  return reply.send(text);
+}
+
 /** Compresses the service's text replies for clients that accept it. */
 export function registerCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.hasHeader('content-encoding')) return payload;
+    if (reply.hasHeader('content-encoding') || sentAsIs.has(reply)) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
     varyOnEncoding(reply);

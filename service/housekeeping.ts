@@ -11,8 +11,9 @@
 //
 // Besides this round (every minute), a frequent one (every 10 s) closes the
 // unpaid orders whose time is up, so that their stock and coupons come back
-// within seconds however many there are, and on SQLite keeps the
-// write-ahead log short (wal-keeper.ts).
+// within seconds however many there are, counts the sales of orders whose
+// count a failure left undone (orders/sales-count.ts), and on SQLite keeps
+// the write-ahead log short (wal-keeper.ts).
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Db, Store } from './store/db.ts';
 import { releaseStaleClaims } from './objects.ts';
@@ -25,6 +26,7 @@ import type { SandboxOrderDelays } from './settings.ts';
 import { moveSandboxOrders } from './sandbox-orders.ts';
 import { distributionRound } from './distribution/commissions.ts';
 import { confirmOverdueReceipts } from './orders/transitions.ts';
+import { countPendingSales } from './orders/sales-count.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -63,6 +65,7 @@ export function startFrequentRounds(app: FastifyInstance, store: Store, payment:
     try {
       const closed = await expireDueOrders(store.db, payment, clock(), app.log);
       if (closed > 0) app.log.info(`${closed} unpaid orders expired`);
+      await countPendingSales(store.db);
       wal?.round();
     } catch (error) {
       app.log.warn(`the frequent round failed: ${error instanceof Error ? error.message : String(error)}`);

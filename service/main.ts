@@ -20,6 +20,7 @@ import { ensureDemoOwner } from './console/staff.ts';
 import { relayForgetting } from './reply-cache.ts';
 import { DEFAULT_PRESSURE } from './load-shed.ts';
 import { onStopSignal, stopService } from './shutdown.ts';
+import { countPendingSales } from './orders/sales-count.ts';
 
 /** Set in the environment of the one worker that runs the periodic clean-up. */
 const HOUSEKEEPER = 'MALL_HOUSEKEEPER';
@@ -84,6 +85,8 @@ async function prepare(settings: ServiceSettings, env: Record<string, string | u
     if (await seedIfEmpty(store.db, { now, scale: settings.seedScale, demoAgentPhone: settings.demoAgentPhone, rules: settings.distribution, empty: settings.seedEmpty })) console.log('The store was empty: the first-start catalogue has been added.');
     else if (await rollCalendar(store.db, now)) console.log("Every sale had ended: the catalogue's calendar has moved on.");
     if (settings.sandbox) demoOwner = await ensureDemoOwner(store.db, now);
+    // Sales counts that a stop left between an order's commit and its count.
+    await countPendingSales(store.db);
   });
   return { store, need, demoOwner };
 }

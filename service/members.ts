@@ -1,7 +1,7 @@
 // Member records as the replies carry them.
 import { randomInt } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import type { Db } from './store/db.ts';
+import { sql, type Transaction } from 'kysely';
+import { onPostgres, type Db } from './store/db.ts';
 import type { Database, Member } from './store/schema.ts';
 import { PICTURE_ROOT, pictureUrl } from './pictures.ts';
 import { DEFAULT_AVATAR_HOSTS } from './settings.ts';
@@ -166,11 +166,18 @@ export async function memberByInvitation(db: Db, invitation: string): Promise<Me
   return shop ? db.selectFrom('members').selectAll().where('id', '=', shop.member_id).executeTakeFirst() : undefined;
 }
 
+/** Class of the PostgreSQL advisory locks of members (the second key is the member's id). */
+const MEMBER_LOCK_CLASS = 7_350_100;
+
 /**
- * Serialises the changes of one member's own data: the member's row is locked
- * for the rest of the transaction (on PostgreSQL a row lock, on SQLite the
- * write lock), so two changes never interleave their reads and writes.
+ * Serialises the changes of one member's own data for the rest of the
+ * transaction, so two changes never interleave their reads and writes. On
+ * PostgreSQL a transaction-scoped advisory lock of the member: nothing is
+ * written, so the member's row is free for the others who update it (an
+ * order's agent, a login). On SQLite every transaction holds the write lock
+ * from its beginning (`begin immediate`), which serialises it already.
  */
 export async function lockMember(trx: Transaction<Database>, memberId: number): Promise<void> {
-  await trx.updateTable('members').set((eb) => ({ created_at: eb.ref('created_at') })).where('id', '=', memberId).execute();
+  if (!onPostgres(trx)) return;
+  await sql`select pg_advisory_xact_lock(${sql.lit(MEMBER_LOCK_CLASS)}, ${memberId}::int)`.execute(trx);
 }

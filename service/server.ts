@@ -25,7 +25,7 @@ import { registerPaymentNotifications } from './payment/notifications.ts';
 import { registerCloudFunction } from './cloud.ts';
 import { registerObjectStore, type PictureBytes } from './objects.ts';
 import { registerClient, registerPictures } from './static-files.ts';
-import { registerCompression } from './compression.ts';
+import { registerCompression, sendKeptText } from './compression.ts';
 import { guardConnections, headersTimeoutOf } from './connection-guard.ts';
 import { markAnswer, noStore } from './reply-caching.ts';
 import { useDistributionRules } from './distribution/rules.ts';
@@ -375,7 +375,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         if (!(await settleMark(store.db, scope))) return reply.code(400).send(failure(REPLAYED));
         if (answer instanceof Refusal) return reply.code(answer.status).send(failure(answer.message));
         markAnswer(handler.entry, req, reply, answer);
-        if (answer instanceof SerializedReply) return reply.type('application/json; charset=utf-8').send(answer.json);
+        if (answer instanceof SerializedReply) return sendKeptText(req, reply, answer.json, 'application/json; charset=utf-8');
         return answer;
       },
     });

@@ -5,6 +5,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
 import type { Database } from '../store/schema.ts';
+import { takeBackSales } from './sales-count.ts';
 
 export const ORDER_AWAITING_PAYMENT = 0;
 export const ORDER_PAID = 1;
@@ -39,18 +40,13 @@ export async function closeUnpaidOrderIn(trx: Transaction<Database>, orderNo: st
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return false;
 
-  const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+  await takeBackSales(trx, orderNo);
+  const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
   for (const line of lines) {
     await trx
       .updateTable('skus')
       .set((eb) => ({ stock: eb('stock', '+', line.goods_num) }))
       .where('id', '=', line.sku_id)
-      .execute();
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ sell_num: eb('sell_num', '-', line.goods_num) }))
-      .where('id', '=', line.goods_id)
-      .where('sell_num', '>=', line.goods_num)
       .execute();
   }
   await trx.updateTable('member_coupons').set({ used_at: null, used_order_no: null }).where('used_order_no', '=', orderNo).execute();

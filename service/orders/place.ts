@@ -13,6 +13,7 @@
 // its goods. If the new order is refused, the old one stays as it was.
 import type { Transaction } from 'kysely';
 import type { Db } from '../store/db.ts';
+import { keptQuery } from '../store/kept-query.ts';
 import type { Database } from '../store/schema.ts';
 import { Refusal } from '../operations/operation.ts';
 import { INT_MAX } from '../../protocol/params.ts';
@@ -28,6 +29,7 @@ import { FREIGHT_INSURANCE_FEN } from '../../protocol/freight-insurance.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
 import { expireTouchedOrders } from '../payment/payments.ts';
 import { refuseIfClientGone } from '../request-scope.ts';
+import { countSales } from './sales-count.ts';
 
 /** Price of the freight insurance ("运费宝"), in fen: the figure the confirmation screen shows. */
 export { FREIGHT_INSURANCE_FEN };
@@ -128,6 +130,34 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
   });
 }
 
+/** The SKUs of an order with their goods, activity and brand. */
+const skuRowsQuery = keptQuery((db: Db, v: { skuIds: number[] }) =>
+  db
+    .selectFrom('skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .innerJoin('activities as a', 'a.id', 'g.activity_id')
+    .innerJoin('brands as b', 'b.id', 'a.brand_id')
+    .select([
+      's.id as sku_id',
+      's.spec_name',
+      's.sell_price_fen',
+      's.market_price_fen',
+      's.img_url',
+      'g.id as goods_id',
+      'g.name as goods_name',
+      'g.main_image',
+      'g.activity_id',
+      'g.is_listed',
+      'a.start_at',
+      'a.end_at',
+      'a.is_overseas',
+      'a.title as activity_title',
+      'b.name as brand_name',
+    ])
+    .where('s.id', 'in', v.skuIds)
+    .compile(),
+);
+
 /**
  * Places the order. A SKU with too little stock may be held by unpaid orders
  * whose time is up and that the expiry round has not reached yet: they close
@@ -136,55 +166,37 @@ async function wantedFromCart(trx: Transaction<Database>, memberId: number, ids:
  */
 export async function placeOrder(db: Db, request: OrderRequest): Promise<PlacedOrder> {
   checkAddress(request.address);
+  let placed: PlacedOrder;
   try {
-    return await placeOnce(db, request);
+    placed = await placeOnce(db, request);
   } catch (error) {
     if (!(error instanceof ShortOfStock)) throw error;
     const freed = await expireTouchedOrders(db, request.payment ?? null, request.now, { skuIds: [error.skuId] });
     if (freed === 0) throw error;
-    return placeOnce(db, request);
+    placed = await placeOnce(db, request);
   }
+  // The goods' sales counts, after the commit (see sales-count.ts).
+  await countSales(db, placed.orderNo);
+  return placed;
 }
 
 async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
   const { memberId, now } = request;
   return db.transaction().execute(async (trx) => {
-    // Orders of one member are placed one after another.
-    await lockCart(trx, memberId);
-
+    // Orders of one member are placed one after another: from the cart (or
+    // replacing an order) before the member's own rows are read; a buy-now
+    // order, which reads none, just before its double-tap check.
     const replaces = request.replaces;
+    const buyNow = request.source.kind === 'now' && !replaces;
+    if (!buyNow) await lockCart(trx, memberId);
     const wanted = replaces
       ? await takeOver(trx, memberId, replaces)
       : request.source.kind === 'cart'
         ? await wantedFromCart(trx, memberId, request.source.cartLineIds)
         : [{ ...request.source.line, cartLineId: 0 }];
-    if (request.source.kind === 'now' && !replaces) await refuseDoubleTap(trx, memberId, request.source.line, now);
 
     const skuIds = [...new Set(wanted.map((w) => w.skuId))];
-    const rows = await trx
-      .selectFrom('skus as s')
-      .innerJoin('goods as g', 'g.id', 's.goods_id')
-      .innerJoin('activities as a', 'a.id', 'g.activity_id')
-      .innerJoin('brands as b', 'b.id', 'a.brand_id')
-      .select([
-        's.id as sku_id',
-        's.spec_name',
-        's.sell_price_fen',
-        's.market_price_fen',
-        's.img_url',
-        'g.id as goods_id',
-        'g.name as goods_name',
-        'g.main_image',
-        'g.activity_id',
-        'g.is_listed',
-        'a.start_at',
-        'a.end_at',
-        'a.is_overseas',
-        'a.title as activity_title',
-        'b.name as brand_name',
-      ])
-      .where('s.id', 'in', skuIds)
-      .execute();
+    const rows = await skuRowsQuery(trx, { skuIds });
     const bySku = new Map(rows.map((r) => [r.sku_id, r]));
 
     const lines = wanted.map((w) => {
@@ -245,28 +257,11 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     const payFen = goodsFen - couponFen + freightFen + insuranceFen;
     if (goodsFen > INT_MAX || payFen > INT_MAX) throw new Refusal('订单金额过大，请分开下单');
     const orderNo = newOrderNo(now);
-
-    // Stock, SKU by SKU in id order (so that concurrent orders never wait on each other in a circle).
-    const perSku = new Map<number, { num: number; name: string; goodsId: number }>();
-    for (const line of lines) {
-      const entry = perSku.get(line.skuId) ?? { num: 0, name: line.row.goods_name, goodsId: line.goodsId };
-      entry.num += line.goodsNum;
-      perSku.set(line.skuId, entry);
-    }
-    for (const skuId of [...perSku.keys()].sort((a, b) => a - b)) {
-      const { num, name, goodsId } = perSku.get(skuId)!;
-      const taken = await trx
-        .updateTable('skus')
-        .set((eb) => ({ stock: eb('stock', '-', num) }))
-        .where('id', '=', skuId)
-        .where('stock', '>=', num)
-        .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) throw new ShortOfStock(name, skuId);
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sell_num: eb('sell_num', '+', num) }))
-        .where('id', '=', goodsId)
-        .execute();
+    // The order belongs to the shop of the buyer's referrer at this moment.
+    const agent = await agentOf(trx, memberId);
+    if (buyNow) {
+      await lockCart(trx, memberId);
+      await refuseDoubleTap(trx, memberId, wanted[0], now);
     }
 
     if (request.couponRecordId > 0) {
@@ -291,8 +286,6 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
     }
 
     const address = request.address;
-    // The order belongs to the shop of the buyer's referrer at this moment.
-    const agent = await agentOf(trx, memberId);
     await trx
       .insertInto('orders')
       .values({
@@ -353,11 +346,32 @@ async function placeOnce(db: Db, request: OrderRequest): Promise<PlacedOrder> {
           status: -1,
           detail_status: 0,
           item_status_des: 0,
+          sales_counted: 0,
         })),
       )
       .execute();
 
     if (identity) await keepIdentity(trx, memberId, identity.actualName, identity.cipher, now);
+
+    // The stock last, so that its rows are locked for the least time; SKU by
+    // SKU in id order, so that concurrent orders never wait on each other in
+    // a circle. A SKU short of stock refuses the order and undoes the rest.
+    const perSku = new Map<number, { num: number; name: string }>();
+    for (const line of lines) {
+      const entry = perSku.get(line.skuId) ?? { num: 0, name: line.row.goods_name };
+      entry.num += line.goodsNum;
+      perSku.set(line.skuId, entry);
+    }
+    for (const skuId of [...perSku.keys()].sort((a, b) => a - b)) {
+      const { num, name } = perSku.get(skuId)!;
+      const taken = await trx
+        .updateTable('skus')
+        .set((eb) => ({ stock: eb('stock', '-', num) }))
+        .where('id', '=', skuId)
+        .where('stock', '>=', num)
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) throw new ShortOfStock(name, skuId);
+    }
     // A member who has stopped waiting (closed the connection, or past the
     // client's time limit) has seen a failure and may tap again: no order.
     refuseIfClientGone();
@@ -386,18 +400,23 @@ async function takeOver(trx: Transaction<Database>, memberId: number, orderNo: s
   return lines.map((line) => ({ skuId: line.sku_id, goodsId: line.goods_id, activityId: line.activity_id, goodsNum: line.goods_num, cartLineId: 0 }));
 }
 
-async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {
-  const twin = await trx
+const twinQuery = keptQuery((db: Db, v: { memberId: number; since: number; skuId: number; goodsNum: number }) =>
+  db
     .selectFrom('orders as o')
     .innerJoin('order_lines as l', 'l.order_parent_no', 'o.order_no')
     .select('o.order_no')
-    .where('o.member_id', '=', memberId)
+    .where('o.member_id', '=', v.memberId)
     .where('o.is_now_buy', '=', 1)
     .where('o.status', '=', ORDER_AWAITING_PAYMENT)
-    .where('o.created_at', '>', now - DOUBLE_TAP_MS)
-    .where('l.sku_id', '=', line.skuId)
-    .where('l.goods_num', '=', line.goodsNum)
-    .executeTakeFirst();
+    .where('o.created_at', '>', v.since)
+    .where('l.sku_id', '=', v.skuId)
+    .where('l.goods_num', '=', v.goodsNum)
+    .limit(1)
+    .compile(),
+);
+
+async function refuseDoubleTap(trx: Transaction<Database>, memberId: number, line: WantedLine, now: number): Promise<void> {
+  const [twin] = await twinQuery(trx, { memberId, since: now - DOUBLE_TAP_MS, skuId: line.skuId, goodsNum: line.goodsNum });
   if (twin) throw new Refusal(ORDER_TWICE);
 }
 

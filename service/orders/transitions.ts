@@ -19,6 +19,7 @@ import { PaymentUnavailable, type PaymentProvider } from '../payment/provider.ts
 import { keepCommissionsOn, loseCommissions } from '../distribution/commissions.ts';
 import { caseRefundFen, keptNetFen, lineNets, returnedPieces } from './refunds.ts';
 import { creditFreightInsurance } from './freight-insurance.ts';
+import { takeBackSales } from './sales-count.ts';
 
 export const OrderState = {
   awaitingPayment: 0,
@@ -567,18 +568,13 @@ export async function completeOrderRefund(db: Db, orderNo: string, alsoIn?: Also
     const result = await trx.updateTable('orders').set({ status: OrderState.refunded }).where('order_no', '=', orderNo).where('status', '=', OrderState.refundPending).executeTakeFirst();
     if (!moved(result)) throw wrongState((await orderOf(trx, orderNo, null)).status, '退款');
     await trx.updateTable('order_lines').set({ item_status_des: 1 }).where('order_parent_no', '=', orderNo).where('detail_status', '=', 2).execute();
-    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
+    await takeBackSales(trx, orderNo);
+    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_num']).where('order_parent_no', '=', orderNo).orderBy('sku_id').execute();
     for (const line of lines) {
       await trx
         .updateTable('skus')
         .set((eb) => ({ stock: eb('stock', '+', line.goods_num) }))
         .where('id', '=', line.sku_id)
-        .execute();
-      await trx
-        .updateTable('goods')
-        .set((eb) => ({ sell_num: eb('sell_num', '-', line.goods_num) }))
-        .where('id', '=', line.goods_id)
-        .where('sell_num', '>=', line.goods_num)
         .execute();
     }
     await loseCommissions(trx, { orderNo });

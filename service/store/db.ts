@@ -6,13 +6,18 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type Transaction, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type DialectName } from './migrations.ts';
 import { stockWatch } from '../stock.ts';
 import { ScopedDriver } from '../request-scope.ts';
 
 export type Db = Kysely<Database>;
+
+/** Whether a store (or a transaction of it) is PostgreSQL, for the few statements the two write differently. */
+export function onPostgres(db: Db | Transaction<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 export interface Store {
   db: Db;

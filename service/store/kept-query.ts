@@ -3,7 +3,8 @@
 // than running the small catalogue queries; a kept query is built the first
 // time with stand-ins for its values, and later runs put the values in place
 // of the stand-ins in the compiled parameters. The SQL text stays the same,
-// so the SQLite connection's statement cache prepares it once too.
+// so the SQLite connection's statement cache prepares it once too. A query
+// run in a transaction (a Transaction is a Db) runs on its connection.
 import type { CompiledQuery } from 'kysely';
 import type { Db } from './db.ts';
 
@@ -38,10 +39,12 @@ interface Compiled {
 export function keptQuery<V extends Values, R, S extends string | number | boolean = string>(
   build: (db: Db, values: V, variant: S) => CompiledQuery<R>,
 ): (db: Db, values: V, variant?: S) => Promise<R[]> {
-  const kept = new WeakMap<Db, Map<string, Compiled>>();
+  // Kept per dialect (its adapter): a store and its transactions compile alike.
+  const kept = new WeakMap<object, Map<string, Compiled>>();
   return async (db, values, variant = '' as S) => {
-    let byShape = kept.get(db);
-    if (!byShape) kept.set(db, (byShape = new Map()));
+    const adapter = db.getExecutor().adapter;
+    let byShape = kept.get(adapter);
+    if (!byShape) kept.set(adapter, (byShape = new Map()));
     let key = String(variant);
     for (const name in values) {
       const value = values[name];

@@ -1006,6 +1006,19 @@ function consoleTables(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Sales counted after the order's commit: a line is written uncounted and
+ * marked once its pieces are in its goods' sales (lines before were counted
+ * with their order). The uncounted ones are found by their own index.
+ */
+const orderPath: Migration = {
+  async up(db: AnyDb) {
+    const s = db.schema;
+    await s.alterTable('order_lines').addColumn('sales_counted', int, (c) => c.notNull().defaultTo(1)).execute();
+    await s.createIndex('order_lines_uncounted').on('order_lines').column('order_parent_no').where(sql.ref('sales_counted'), '=', 0).execute();
+  },
+};
+
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -1021,6 +1034,7 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     '0010_console': consoleTables(dialect),
     '0012_list_indexes': listIndexes(dialect),
     '0013_console_fulfilment': consoleFulfilment,
+    '0014_order_path': orderPath,
   };
 }
 

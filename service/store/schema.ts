@@ -405,6 +405,8 @@ export interface OrderLinesTable {
   status: Default<number>;
   detail_status: Default<number>;
   item_status_des: Default<number>;
+  /** 1 once the line's pieces are in its goods' `sell_num` (see orders/sales-count.ts). */
+  sales_counted: Default<number>;
 }
 
 export interface AfterSalesTable {

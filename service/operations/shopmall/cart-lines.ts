@@ -202,7 +202,7 @@ const keptOptions = replyCache<KeptOptions>(5000);
  * the SKUs' stock is filled in from `stockOfGoods`, which reads what it does
  * not hold in one query for all the goods.
  */
-export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Promise<Map<number, OptionsText>> {
+export async function optionTextsOf(db: Db, goodsIds: number[], now: number, stockRead?: Map<number, GoodsStock>): Promise<Map<number, OptionsText>> {
   const kept = new Map<number, KeptOptions>();
   const missing: number[] = [];
   for (const id of goodsIds) {
@@ -210,7 +210,7 @@ export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Pr
     if (entry) kept.set(id, entry);
     else missing.push(id);
   }
-  const [stock, read] = await Promise.all([stockOfGoods(db, goodsIds, now), missing.length > 0 ? optionsOf(db, missing) : null]);
+  const [stock, read] = await Promise.all([stockRead ?? stockOfGoods(db, goodsIds, now), missing.length > 0 ? optionsOf(db, missing) : null]);
   if (read) {
     for (const id of missing) {
       const skus = (read.skus.get(id) ?? []).map((sku) => ({ ...sku, Qty: gapMark(stockGap(sku.SkuId)) }));
@@ -224,6 +224,112 @@ export async function optionTextsOf(db: Db, goodsIds: number[], now: number): Pr
     found.set(id, { GoodsSkus: skusText(entry, stock.get(id)!), GoodsSpeAttr: entry.GoodsSpeAttr });
   }
   return found;
+}
+
+/** What a cart line shows of its SKU and goods, as texts of the line's record. */
+export interface SkuPiece {
+  /** `"GoodsName":…,"ImageUrl":…,"SellPrice":…` */
+  text: string;
+  /** `"GoodsSpec":…` */
+  specText: string;
+}
+
+/** A goods' SKUs as cart lines show them. */
+export interface GoodsPiece {
+  skus: Map<number, SkuPiece>;
+}
+
+/** What a cart line shows of its activity and brand. */
+export interface ActivityPiece {
+  end_at: number;
+  brand_id: number;
+  /** `"BrandId":…,"BrandName":…` */
+  brandText: string;
+  /** `"IsOverseas":…` */
+  overseasText: string;
+}
+
+const goodsPieces = replyCache<GoodsPiece>(5000);
+const activityPieces = replyCache<ActivityPiece>(2000);
+
+const goodsPiecesQuery = keptQuery((db: Db, v: { ids: number[] }) =>
+  db
+    .selectFrom('skus as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['g.id as goods_id', 'g.name', 'g.main_image', 's.id', 's.spec_name', 's.sell_price_fen', 's.img_url'])
+    .where('g.id', 'in', v.ids)
+    .compile(),
+);
+
+const activityPiecesQuery = keptQuery((db: Db, v: { ids: number[] }) =>
+  db
+    .selectFrom('activities as a')
+    .innerJoin('brands as b', 'b.id', 'a.brand_id')
+    .select(['a.id', 'a.end_at', 'a.is_overseas', 'b.id as brand_id', 'b.name as brand_name'])
+    .where('a.id', 'in', v.ids)
+    .compile(),
+);
+
+/**
+ * Kept pieces by id, those not kept read in one query and kept for the
+ * catalogue's reply window (as the goods' options are).
+ */
+async function piecesOf<P>(
+  db: Db,
+  ids: number[],
+  now: number,
+  cache: ReturnType<typeof replyCache<P>>,
+  read: (missing: number[]) => Promise<Map<number, P>>,
+  fresh = false,
+): Promise<Map<number, P>> {
+  const found = new Map<number, P>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const piece = fresh ? undefined : cache.get(db, String(id), now);
+    if (piece) found.set(id, piece);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return found;
+  for (const [id, piece] of await read(missing)) {
+    cache.set(db, String(id), piece, now);
+    found.set(id, piece);
+  }
+  return found;
+}
+
+/**
+ * What cart lines show of some goods and their SKUs, by goods id (goods
+ * without SKUs have none); `fresh`: read again, not kept (a SKU added since).
+ */
+export function goodsPiecesOf(db: Db, goodsIds: number[], now: number, fresh = false): Promise<Map<number, GoodsPiece>> {
+  return piecesOf(db, goodsIds, now, goodsPieces, async (missing) => {
+    const pieces = new Map<number, GoodsPiece>();
+    for (const row of await goodsPiecesQuery(db, { ids: missing })) {
+      let piece = pieces.get(row.goods_id);
+      if (!piece) pieces.set(row.goods_id, (piece = { skus: new Map() }));
+      piece.skus.set(row.id, {
+        text: `"GoodsName":${JSON.stringify(row.name)},"ImageUrl":${JSON.stringify(row.img_url || row.main_image)},"SellPrice":${JSON.stringify(yuan(row.sell_price_fen))}`,
+        specText: `"GoodsSpec":${JSON.stringify(lineSpecText(row.spec_name))}`,
+      });
+    }
+    return pieces;
+  }, fresh);
+}
+
+/** What cart lines show of some activities and their brands, by activity id. */
+export function activityPiecesOf(db: Db, activityIds: number[], now: number): Promise<Map<number, ActivityPiece>> {
+  return piecesOf(db, activityIds, now, activityPieces, async (missing) => {
+    const pieces = new Map<number, ActivityPiece>();
+    for (const row of await activityPiecesQuery(db, { ids: missing })) {
+      pieces.set(row.id, {
+        end_at: row.end_at,
+        brand_id: row.brand_id,
+        brandText: `"BrandId":${row.brand_id},"BrandName":${JSON.stringify(row.brand_name)}`,
+        overseasText: `"IsOverseas":${row.is_overseas ? 1 : 0}`,
+      });
+    }
+    return pieces;
+  });
 }
 
 /** The option texts of a SKU name ("红，L") as a cart line shows them ("红,L"). */
