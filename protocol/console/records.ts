@@ -323,17 +323,9 @@ export interface ActivityGoods {
   skus: { skuId: number; values: string[]; listPrice: string; salePrice: string; stock: number }[];
 }
 
-export interface Coupon {
+export interface Coupon extends CouponInput {
   id: number;
   activityId: number;
-  name: string;
-  /** The order amount from which it applies. */
-  threshold: string;
-  amount: string;
-  validFrom: number;
-  validTo: number;
-  /** How many may be claimed in all (one per member). */
-  quantity: number;
   claimed: number;
 }
 
@@ -370,10 +362,12 @@ export interface ActivityGoodsInput {
 
 export interface CouponInput {
   name: string;
+  /** The order amount from which it applies. */
   threshold: string;
   amount: string;
   validFrom: number;
   validTo: number;
+  /** How many may be claimed in all (one per member). */
   quantity: number;
 }
 
