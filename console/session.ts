@@ -2,6 +2,7 @@
 // session is kept in the browser's storage: the session is the HttpOnly
 // cookie, and its CSRF token lives in memory (a reload asks for it again).
 import { reactive } from 'vue';
+import type { LocationQuery } from 'vue-router';
 import type { SessionReply, StaffMember } from '../protocol/console/records.ts';
 import { setCsrfToken, type Failure, type Result } from './api/http.ts';
 import * as api from './api/console.ts';
@@ -43,6 +44,14 @@ export type LoginOutcome =
   | { kind: 'failed'; failure: Failure };
 
 /** Where a session has to go before anything else: its new password, then its second factor. */
+/** Where the sign-in (and its set-up steps) lead once done: the page asked for as `next`, when it is one of the console's, else the start page. */
+export function pageAfterSignIn(query: LocationQuery): string {
+  return typeof query.next === 'string' && query.next.startsWith('/') ? query.next : '/';
+}
+
+/** The form rule of the authenticator's six-digit code. */
+export const TOTP_CODE_RULE = { required: true, pattern: /^\d{6}$/, message: '请输入 6 位动态验证码', trigger: 'blur' } as const;
+
 export function setUpStep(): 'password' | 'totp' | null {
   if (session.staff?.mustChangePassword) return 'password';
   if (session.mustSetUpTotp) return 'totp';

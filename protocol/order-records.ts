@@ -3,6 +3,19 @@
 // step replies. Money in yuan; moments as date-time texts.
 import type { OrderAddressRecord } from './checkout-records.ts';
 
+/** The name of each order state (an order record's `Status`), as the member client and the console show it. */
+export const ORDER_STATE_NAMES: Record<number, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '待收货',
+  3: '已收货',
+  4: '待退货',
+  5: '已退货',
+  6: '已取消',
+  7: '待退款',
+  8: '已退款',
+};
+
 /** A parcel of an order (`GetOrderLogisticsDetails`). */
 export interface ParcelRecord {
   /** 1 picked up, 0 in transit, 5 out for delivery, 3 signed for. */

@@ -4,7 +4,8 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
-import { ref, type Ref } from 'vue';
+import { reactive, ref, type Ref, type UnwrapRef } from 'vue';
+import type { Page } from '../../protocol/console/records.ts';
 import type { Failure, Result } from './http.ts';
 
 export function showFailure(failure: Failure, retry?: () => void): void {
@@ -89,4 +90,34 @@ export function loader<T>(fetch: () => Promise<Result<T>>, apply: (data: T) => v
     }
   };
   return { state, message, load };
+}
+
+/**
+ * A filtered list read a page at a time: the filters as typed, and those
+ * applied, which `search` takes (back on the first page); `turn` shows
+ * another page of them.
+ */
+export function pagedLoader<F extends object, T>(initial: F, fetch: (applied: F, page: number) => Promise<Result<Page<T>>>) {
+  const filters = reactive({ ...initial });
+  const applied = ref({ ...initial }) as Ref<F>;
+  const page = ref(1);
+  const rows = ref([]) as Ref<T[]>;
+  const total = ref(0);
+  const list = loader(
+    () => fetch(applied.value, page.value),
+    (reply) => {
+      rows.value = reply.items;
+      total.value = reply.total;
+    },
+  );
+  function search(): void {
+    applied.value = { ...(filters as F) };
+    page.value = 1;
+    void list.load();
+  }
+  function turn(to: number): void {
+    page.value = to;
+    void list.load();
+  }
+  return { filters: filters as UnwrapRef<F>, page, rows, total, list, search, turn };
 }

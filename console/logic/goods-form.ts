@@ -3,7 +3,7 @@
 // chosen per goods), and SKU rows carry value texts until they are saved,
 // when each text becomes its value's id.
 import { salePriceProblem, stockProblem, yuanToFen } from '../../protocol/console/checks.ts';
-import type { GoodsDetail, GoodsInput, SkuRecord, SpecGroup } from '../../protocol/console/records.ts';
+import type { GoodsDetail, GoodsFields, GoodsInput, SkuRecord, SpecGroup } from '../../protocol/console/records.ts';
 import { combinations, rebuildSkuRows, type Combination, type SpecGroupDraft } from './sku-table.ts';
 
 export interface ChosenGroup {
@@ -22,18 +22,9 @@ export interface SkuRow {
   picture: string;
 }
 
-export interface GoodsDraft {
-  code: string;
-  name: string;
-  brandId: number;
-  subCategoryId: number;
-  pictures: string[];
-  description: string;
-  attributes: { key: string; value: string }[];
+export interface GoodsDraft extends GoodsFields {
   groups: ChosenGroup[];
   skus: SkuRow[];
-  crossBorder: boolean;
-  listed: boolean;
 }
 
 export function emptyDraft(): GoodsDraft {

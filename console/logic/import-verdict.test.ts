@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvText, verdictView } from './import-verdict.ts';
+import { csvText, shipVerdictView, verdictView } from './import-verdict.ts';
 
 const row = (line: number, ok: boolean) => ({ line, ok, message: ok ? `第 ${line} 行：可以导入` : `第 ${line} 行：规格值『XXL』不在尺码组中` });
 
@@ -17,6 +17,17 @@ describe('the dry run as shown', () => {
 
   it('never offers to import a file without rows, even when the service says ok', () => {
     expect(verdictView({ ok: true, rows: [], goods: 0, skus: 0 }).importable).toBe(false);
+  });
+
+  it('says what was written once the file is imported or shipped', () => {
+    const imported = { ok: true, rows: [row(2, true)], goods: 1, skus: 1 };
+    expect(verdictView(imported, false, imported).summary).toBe('导入完成：1 个商品，1 个 SKU');
+    const ship = { ok: true, rows: [row(2, true)], orders: 1, parcels: 2 };
+    expect(shipVerdictView(ship)).toMatchObject({ importable: true, wrong: 0, summary: '全部 1 行可以发货：1 个订单，2 个包裹' });
+    expect(shipVerdictView(ship, false, ship).summary).toBe('发货完成：1 个订单，2 个包裹');
+    const wrong = shipVerdictView({ ok: false, rows: [row(2, true), row(3, false)], orders: 0, parcels: 0 }, true);
+    expect(wrong).toMatchObject({ importable: false, wrong: 1, summary: '共 2 行，其中 1 行有错误，改正后重新检查；有错误时不会发货任何订单' });
+    expect(wrong.rows.map((shown) => [shown.line, shown.status])).toEqual([[3, '有错误']]);
   });
 
   it('reads UTF-8 with or without a byte-order mark, and refuses other encodings', () => {

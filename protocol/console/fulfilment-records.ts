@@ -22,17 +22,8 @@ export function carrierProblem(name: string): string | null {
 /** The batch shipping file's columns, by header (other columns, such as the export's, are ignored). */
 export const SHIP_COLUMNS = ['订单号', '物流公司', '快递单号'] as const;
 
-export const ORDER_STATE_NAMES: Record<number, string> = {
-  0: '待付款',
-  1: '待发货',
-  2: '待收货',
-  3: '已收货',
-  4: '待退货',
-  5: '已退货',
-  6: '已取消',
-  7: '待退款',
-  8: '已退款',
-};
+/** The order states' names are the member client's: one list for both. */
+export { ORDER_STATE_NAMES } from '../order-records.ts';
 
 export const AFTER_SALE_STATE_NAMES: Record<number, string> = {
   0: '待审核',

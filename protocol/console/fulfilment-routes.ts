@@ -2,28 +2,10 @@
 // members, feedback and figures, joined into the route table. Reads of the
 // orders are open to customer service; moving an order is for the owner and
 // fulfilment staff.
-import { AREA_ROLES, type Area, type Role } from './roles.ts';
-import type { Access, ConsoleRoute, Method } from './routes.ts';
+import type { Role } from './roles.ts';
+import { route, type ConsoleRoute } from './route.ts';
 import type * as R from './records.ts';
 import type * as F from './fulfilment-records.ts';
-
-interface Options {
-  access?: Access;
-  csv?: boolean;
-  body?: 'picture' | 'csv';
-}
-
-function route<Req, Rep>(method: Method, path: string, area: Area, options: Options = {}): ConsoleRoute<Req, Rep> {
-  return {
-    method,
-    path,
-    area,
-    access: options.access ?? AREA_ROLES[area],
-    beforeSetUp: false,
-    ...(options.csv ? { csv: true } : {}),
-    ...(options.body ? { body: options.body } : {}),
-  };
-}
 
 type Id = { id: number };
 type OrderNo = { orderNo: string };

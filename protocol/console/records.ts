@@ -213,20 +213,26 @@ export interface SkuRecord {
   picture: string;
 }
 
-export interface GoodsDetail {
-  id: number;
+/** What a goods is besides its spec groups and SKUs: the same in its detail, its form and its write. */
+export interface GoodsFields {
   code: string;
   name: string;
   brandId: number;
+  /** A level-3 category. */
   subCategoryId: number;
+  /** In order; the first is the main picture. At least one. */
   pictures: string[];
-  /** The description as HTML, already kept to the allow-list. */
+  /** HTML: in a detail already kept to the allow-list; from the editor kept to it before it is stored. */
   description: string;
   attributes: { key: string; value: string }[];
-  specGroups: { specificationId: number; name: string; values: { id: number; value: string }[] }[];
-  skus: SkuRecord[];
   crossBorder: boolean;
   listed: boolean;
+}
+
+export interface GoodsDetail extends GoodsFields {
+  id: number;
+  specGroups: { specificationId: number; name: string; values: { id: number; value: string }[] }[];
+  skus: SkuRecord[];
   activityId: number | null;
 }
 
@@ -241,22 +247,10 @@ export interface SkuInput {
   picture: string;
 }
 
-export interface GoodsInput {
-  code: string;
-  name: string;
-  brandId: number;
-  /** A level-3 category. */
-  subCategoryId: number;
-  /** In order; the first is the main picture. At least one. */
-  pictures: string[];
-  /** HTML from the editor; kept to the allow-list before it is stored. */
-  description: string;
-  attributes: { key: string; value: string }[];
+export interface GoodsInput extends GoodsFields {
   /** The groups in order, each with the values the goods offers, in order. */
   specGroups: { specificationId: number; valueIds: number[] }[];
   skus: SkuInput[];
-  crossBorder: boolean;
-  listed: boolean;
 }
 
 export interface ListedRequest {
@@ -329,17 +323,9 @@ export interface ActivityGoods {
   skus: { skuId: number; values: string[]; listPrice: string; salePrice: string; stock: number }[];
 }
 
-export interface Coupon {
+export interface Coupon extends CouponInput {
   id: number;
   activityId: number;
-  name: string;
-  /** The order amount from which it applies. */
-  threshold: string;
-  amount: string;
-  validFrom: number;
-  validTo: number;
-  /** How many may be claimed in all (one per member). */
-  quantity: number;
   claimed: number;
 }
 
@@ -376,10 +362,12 @@ export interface ActivityGoodsInput {
 
 export interface CouponInput {
   name: string;
+  /** The order amount from which it applies. */
   threshold: string;
   amount: string;
   validFrom: number;
   validTo: number;
+  /** How many may be claimed in all (one per member). */
   quantity: number;
 }
 

@@ -2,58 +2,17 @@
 // the roles allowed to call it and the records it takes and answers. The
 // service routes and guards every request by it, the console calls it through
 // it, and the access test walks all of it.
-import { AREA_ROLES, type Area, type Role } from './roles.ts';
+import type { Role } from './roles.ts';
+import { route, type ConsoleRoute } from './route.ts';
 import type * as R from './records.ts';
 import { FulfilmentRoutes } from './fulfilment-routes.ts';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-/** Who may call a route: staff of the listed roles, or anyone (the login itself). */
-export type Access = readonly Role[] | 'public';
-
-export interface ConsoleRoute<Req = unknown, Rep = unknown> {
-  readonly method: Method;
-  /** Under /console/api, with `:name` for path parameters. */
-  readonly path: string;
-  readonly area: Area;
-  readonly access: Access;
-  /**
-   * Whether a session that must first change its one-time password, or first
-   * set up its second factor, may call it.
-   */
-  readonly beforeSetUp: boolean;
-  /** The reply is a CSV text, not JSON. */
-  readonly csv?: boolean;
-  /** The request body is raw bytes (a picture) or a CSV text, not JSON. */
-  readonly body?: 'picture' | 'csv';
-  /** Type carriers only: never set. */
-  readonly request?: Req;
-  readonly reply?: Rep;
-}
+export type { Access, ConsoleRoute, Method } from './route.ts';
 
 export const API_BASE = '/console/api';
 export const CSRF_HEADER = 'x-csrf-token';
 /** The staff session cookie (path /console, HttpOnly, SameSite=Strict). */
 export const SESSION_COOKIE = 'mall_staff';
-
-interface Options {
-  access?: Access;
-  beforeSetUp?: boolean;
-  csv?: boolean;
-  body?: 'picture' | 'csv';
-}
-
-function route<Req, Rep>(method: Method, path: string, area: Area, options: Options = {}): ConsoleRoute<Req, Rep> {
-  return {
-    method,
-    path,
-    area,
-    access: options.access ?? AREA_ROLES[area],
-    beforeSetUp: options.beforeSetUp ?? false,
-    ...(options.csv ? { csv: true } : {}),
-    ...(options.body ? { body: options.body } : {}),
-  };
-}
 
 type Id = { id: number };
 

@@ -16,7 +16,7 @@ import {
   textProblem,
   yuanToFen,
 } from '../../protocol/console/checks.ts';
-import type { Brand, CategoryNode, GoodsDetail, GoodsSummary, SkuRecord, SpecGroup } from '../../protocol/console/records.ts';
+import type { Brand, CategoryNode, GoodsDetail, GoodsInput, GoodsSummary, SkuRecord, SpecGroup } from '../../protocol/console/records.ts';
 import { UPLOAD_PATH } from '../client-settings.ts';
 import { escapeHtml } from '../html.ts';
 import { IMAGE_TYPES } from '../objects.ts';
@@ -298,18 +298,9 @@ export function storedDescription(html: string): string | null {
   return clean === '' ? null : escapeHtml(clean);
 }
 
-export interface GoodsWrite {
-  code: string;
-  name: string;
-  brandId: number;
-  subCategoryId: number;
-  pictures: string[];
-  description: string;
-  attributes: { key: string; value: string }[];
-  specGroups: { specificationId: number; valueIds: number[] }[];
+/** A checked goods form: its prices in fen. */
+export interface GoodsWrite extends Omit<GoodsInput, 'skus'> {
   skus: { id?: number; valueIds: number[]; saleFen: number; listFen: number; stock: number; picture: string }[];
-  crossBorder: boolean;
-  listed: boolean;
 }
 
 /** Reads and checks a goods form; the store is asked whether what it names exists. */

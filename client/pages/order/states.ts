@@ -2,6 +2,7 @@
 // details and the after-sale screens. `Status` of an order record is one of
 // these codes; the list's filter is a different scale (the tab index − 1).
 import type { OrderLineRecord, OrderRecord } from '../../../protocol/checkout-records.ts';
+import { ORDER_STATE_NAMES } from '../../../protocol/order-records.ts';
 
 export type { OrderLineRecord, OrderRecord };
 
@@ -15,18 +16,8 @@ export const CANCELLED = 6;
 export const REFUND_PENDING = 7;
 export const REFUNDED = 8;
 
-/** The state text at the right of an order's header line in the list. */
-export const LIST_HEADERS: Record<number, string> = {
-  0: '待付款',
-  1: '待发货',
-  2: '待收货',
-  3: '已收货',
-  4: '待退货',
-  5: '已退货',
-  6: '已取消',
-  7: '待退款',
-  8: '已退款',
-};
+/** The state text at the right of an order's header line in the list: the state's name. */
+export const LIST_HEADERS: Record<number, string> = ORDER_STATE_NAMES;
 
 /** The tabs of the list, by index; each sends its filter. */
 export const ORDER_TABS = [
