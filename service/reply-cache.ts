@@ -58,6 +58,12 @@ function forgetHere(): void {
 
 /** The message worker processes pass on through the first process: true for everything, or a cache's keys. */
 const FORGET_MESSAGE = 'mall:forget-catalogue';
+/** Beside a forgetting: its number, which the workers that applied it answer with. */
+const FORGET_ID = 'mall:forget-id';
+/** A worker's answer that it applied a relayed forgetting, and the first process's to the worker that asked. */
+const FORGOTTEN = 'mall:forgotten';
+/** How long a worker waits for the others to have forgotten before it answers anyway. */
+const FORGET_WAIT_MS = 1000;
 type Forgetting = true | { cache: string; keys: string[] };
 
 function forgetting(message: unknown): Forgetting | null {
@@ -68,46 +74,122 @@ function forgetting(message: unknown): Forgetting | null {
   return null;
 }
 
+function field(message: unknown, name: string): string | null {
+  if (!message || typeof message !== 'object') return null;
+  const value = (message as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
+
 function apply(what: Forgetting): void {
   if (what === true) forgetHere();
   else named.get(what.cache)?.(what.keys.map(String));
 }
 
+/** This worker's forgettings that other workers have not all applied yet, by number. */
+const awaited = new Map<string, () => void>();
+/** Settles when every forgetting this worker passed on has been applied by the others (or their wait ran out). */
+let passedOn: Promise<void> = Promise.resolve();
+
+/** Passes a forgetting on to the other workers, through the first process. */
+function passOn(what: Forgetting): void {
+  if (!cluster.isWorker || !process.send) return;
+  const id = randomUUID();
+  const applied = new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      awaited.delete(id);
+      resolve();
+    };
+    const timer = setTimeout(done, FORGET_WAIT_MS);
+    timer.unref?.();
+    awaited.set(id, done);
+  });
+  passedOn = Promise.all([passedOn, applied]).then(() => undefined);
+  process.send({ [FORGET_MESSAGE]: what, [FORGET_ID]: id });
+}
+
 /**
- * Forgets single kept replies of a named cache (a product whose stock an
- * order changed), here and in every worker process.
+ * Settles once the other worker processes have applied every forgetting
+ * this one passed on, so that an answer sent after it is never contradicted
+ * by a reply another worker kept (at most FORGET_WAIT_MS).
+ */
+export function forgettingApplied(): Promise<void> {
+  return passedOn;
+}
+
+/**
+ * Forgets single kept replies of a named cache, here and in every worker
+ * process.
  */
 export function forgetKeys(cache: string, keys: string[]): void {
   if (keys.length === 0) return;
   const what: Forgetting = { cache, keys };
   apply(what);
-  if (cluster.isWorker && process.send) process.send({ [FORGET_MESSAGE]: what });
+  passOn(what);
 }
 
 /**
  * Forgets every kept catalogue reply at once, after a catalogue change: in
  * this process, and through the first process in every worker process of
- * the service. (Instances on other machines keep theirs for at most the
- * window.)
+ * the service (forgettingApplied settles when they have). Instances on other
+ * machines keep theirs for at most the window.
  */
 export function forgetCatalogue(): void {
   forgetHere();
-  if (cluster.isWorker && process.send) process.send({ [FORGET_MESSAGE]: true });
+  passOn(true);
 }
 
 if (cluster.isWorker) {
   process.on('message', (message: unknown) => {
     const what = forgetting(message);
-    if (what) apply(what);
+    const id = field(message, FORGET_ID);
+    if (what) {
+      apply(what);
+      if (id !== null && process.send) process.send({ [FORGOTTEN]: id });
+      return;
+    }
+    const done = field(message, FORGOTTEN);
+    if (done !== null) awaited.get(done)?.();
   });
 }
 
-/** In the first process: passes a worker's forgetting on to the other workers. */
+/** In the first process: the forgettings passed on, with the workers still to apply each, and the worker that asked. */
+const relayed = new Map<string, { origin: Worker; waiting: Set<Worker> }>();
+
+function settleRelay(id: string): void {
+  const relay = relayed.get(id);
+  if (!relay || relay.waiting.size > 0) return;
+  relayed.delete(id);
+  if (relay.origin.isConnected()) relay.origin.send({ [FORGOTTEN]: id });
+}
+
+/**
+ * In the first process: passes a worker's forgetting on to the other
+ * workers, and tells that worker once they have all applied it (a worker
+ * that goes away meanwhile is not waited for).
+ */
 export function relayForgetting(worker: Worker, all: () => Iterable<Worker>): void {
   worker.on('message', (message: unknown) => {
     const what = forgetting(message);
-    if (!what) return;
-    for (const other of all()) if (other !== worker && other.isConnected()) other.send({ [FORGET_MESSAGE]: what });
+    if (what) {
+      const id = field(message, FORGET_ID);
+      const others = [...all()].filter((other) => other !== worker && other.isConnected());
+      if (id !== null) relayed.set(id, { origin: worker, waiting: new Set(others) });
+      for (const other of others) other.send({ [FORGET_MESSAGE]: what, ...(id !== null ? { [FORGET_ID]: id } : {}) });
+      if (id !== null) settleRelay(id);
+      return;
+    }
+    const applied = field(message, FORGOTTEN);
+    if (applied !== null) {
+      relayed.get(applied)?.waiting.delete(worker);
+      settleRelay(applied);
+    }
+  });
+  worker.once('exit', () => {
+    for (const [id, relay] of relayed) {
+      relay.waiting.delete(worker);
+      settleRelay(id);
+    }
   });
 }
 

@@ -14,7 +14,7 @@ import type { StaffTable } from '../store/schema.ts';
 import { DEFAULT_CONSOLE, type ConsoleSettings, type ServiceSettings } from '../settings.ts';
 import { isStoreUnavailable } from '../store/db.ts';
 import { ConsoleError, CSRF_MISSING, NOT_ALLOWED, NOT_SIGNED_IN, sha256, type Actor } from './core.ts';
-import { forgetCatalogue } from '../reply-cache.ts';
+import { forgetCatalogue, forgettingApplied } from '../reply-cache.ts';
 import { bucketBytes, folderBytes, type PictureBytes } from '../objects.ts';
 import { S3Bucket } from '../objects-s3.ts';
 import type { PaymentProvider } from '../payment/provider.ts';
@@ -196,6 +196,8 @@ export function registerConsoleApi(app: FastifyInstance, options: ConsoleApiOpti
             forget: () => forgetCatalogue(),
           };
           const answer = await handler(ctx);
+          // What the change made the member replies forget is forgotten in every worker before the answer goes.
+          await forgettingApplied();
           if (route.csv) return reply.type('text/csv; charset=utf-8').send(answer as string);
           return answer;
         },
