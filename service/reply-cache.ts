@@ -37,12 +37,6 @@ export interface ReplyCache<T> {
 
 /** What each cache and kept catalogue value does to forget everything it keeps. */
 const forgetters = new Set<() => void>();
-/** Caches with a name, which can forget single keys. */
-const named = new Map<string, (keys: string[]) => void>();
-
-/** The product screen's kept replies, one per activity and goods. */
-export const PRODUCT_REPLIES = 'product';
-export const productKey = (activityId: number, goodsId: number) => `${activityId}:${goodsId}`;
 /** Counts the forgettings: a reading begun before one is not kept after it. */
 let generation = 0;
 
@@ -56,7 +50,7 @@ function forgetHere(): void {
   for (const forget of forgetters) forget();
 }
 
-/** The message worker processes pass on through the first process: true for everything, or a cache's keys. */
+/** The message worker processes pass on through the first process: every kept catalogue reply is forgotten. */
 const FORGET_MESSAGE = 'mall:forget-catalogue';
 /** Beside a forgetting: its number, which the workers that applied it answer with. */
 const FORGET_ID = 'mall:forget-id';
@@ -64,14 +58,9 @@ const FORGET_ID = 'mall:forget-id';
 const FORGOTTEN = 'mall:forgotten';
 /** How long a worker waits for the others to have forgotten before it answers anyway. */
 const FORGET_WAIT_MS = 1000;
-type Forgetting = true | { cache: string; keys: string[] };
 
-function forgetting(message: unknown): Forgetting | null {
-  if (!message || typeof message !== 'object') return null;
-  const value = (message as Record<string, unknown>)[FORGET_MESSAGE];
-  if (value === true) return true;
-  if (value && typeof value === 'object' && typeof (value as { cache?: unknown }).cache === 'string' && Array.isArray((value as { keys?: unknown }).keys)) return value as Forgetting;
-  return null;
+function isForgetting(message: unknown): boolean {
+  return Boolean(message && typeof message === 'object' && (message as Record<string, unknown>)[FORGET_MESSAGE] === true);
 }
 
 function field(message: unknown, name: string): string | null {
@@ -80,18 +69,13 @@ function field(message: unknown, name: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function apply(what: Forgetting): void {
-  if (what === true) forgetHere();
-  else named.get(what.cache)?.(what.keys.map(String));
-}
-
 /** This worker's forgettings that other workers have not all applied yet, by number. */
 const awaited = new Map<string, () => void>();
 /** Settles when every forgetting this worker passed on has been applied by the others (or their wait ran out). */
 let passedOn: Promise<void> = Promise.resolve();
 
 /** Passes a forgetting on to the other workers, through the first process. */
-function passOn(what: Forgetting): void {
+function passOn(): void {
   if (!cluster.isWorker || !process.send) return;
   const id = randomUUID();
   const applied = new Promise<void>((resolve) => {
@@ -105,7 +89,7 @@ function passOn(what: Forgetting): void {
     awaited.set(id, done);
   });
   passedOn = Promise.all([passedOn, applied]).then(() => undefined);
-  process.send({ [FORGET_MESSAGE]: what, [FORGET_ID]: id });
+  process.send({ [FORGET_MESSAGE]: true, [FORGET_ID]: id });
 }
 
 /**
@@ -118,17 +102,6 @@ export function forgettingApplied(): Promise<void> {
 }
 
 /**
- * Forgets single kept replies of a named cache, here and in every worker
- * process.
- */
-export function forgetKeys(cache: string, keys: string[]): void {
-  if (keys.length === 0) return;
-  const what: Forgetting = { cache, keys };
-  apply(what);
-  passOn(what);
-}
-
-/**
  * Forgets every kept catalogue reply at once, after a catalogue change: in
  * this process, and through the first process in every worker process of
  * the service (forgettingApplied settles when they have). Instances on other
@@ -136,15 +109,14 @@ export function forgetKeys(cache: string, keys: string[]): void {
  */
 export function forgetCatalogue(): void {
   forgetHere();
-  passOn(true);
+  passOn();
 }
 
 if (cluster.isWorker) {
   process.on('message', (message: unknown) => {
-    const what = forgetting(message);
     const id = field(message, FORGET_ID);
-    if (what) {
-      apply(what);
+    if (isForgetting(message)) {
+      forgetHere();
       if (id !== null && process.send) process.send({ [FORGOTTEN]: id });
       return;
     }
@@ -170,12 +142,11 @@ function settleRelay(id: string): void {
  */
 export function relayForgetting(worker: Worker, all: () => Iterable<Worker>): void {
   worker.on('message', (message: unknown) => {
-    const what = forgetting(message);
-    if (what) {
+    if (isForgetting(message)) {
       const id = field(message, FORGET_ID);
       const others = [...all()].filter((other) => other !== worker && other.isConnected());
       if (id !== null) relayed.set(id, { origin: worker, waiting: new Set(others) });
-      for (const other of others) other.send({ [FORGET_MESSAGE]: what, ...(id !== null ? { [FORGET_ID]: id } : {}) });
+      for (const other of others) other.send({ [FORGET_MESSAGE]: true, ...(id !== null ? { [FORGET_ID]: id } : {}) });
       if (id !== null) settleRelay(id);
       return;
     }
@@ -194,28 +165,16 @@ export function relayForgetting(worker: Worker, all: () => Iterable<Worker>): vo
 }
 
 /** Kept values per store, at most `size` of them (the oldest go first). */
-export function replyCache<T>(size = 2000, name?: string): ReplyCache<T> {
+export function replyCache<T>(size = 2000): ReplyCache<T> {
   let byDb = new WeakMap<Db, Map<string, Entry<T>>>();
   let readingByDb = new WeakMap<Db, Map<string, Promise<T>>>();
-  /** Kept values of every store, to forget single keys in all of them. */
-  const all = new Set<Map<string, Entry<T>>>();
   onForgetCatalogue(() => {
     byDb = new WeakMap();
     readingByDb = new WeakMap();
-    all.clear();
   });
-  if (name) {
-    named.set(name, (keys) => {
-      generation += 1;
-      for (const kept of all) for (const key of keys) kept.delete(key);
-    });
-  }
   const entries = (db: Db) => {
     let kept = byDb.get(db);
-    if (!kept) {
-      byDb.set(db, (kept = new Map()));
-      all.add(kept);
-    }
+    if (!kept) byDb.set(db, (kept = new Map()));
     return kept;
   };
   const readings = (db: Db) => {
