@@ -244,9 +244,13 @@ async function storm(mall: Mall, db: Db, who: LoggedIn, sales: Sale[], coupons: 
         if (!(paid.status === 200 && paid.body.Success)) continue;
         ack.paid.add(orderNo);
         if (Math.random() < 0.25) {
-          const asked = await mall.call('ApplyDrawBack', { OrderNo: orderNo, MemberId: who.MemberId, ApplyType: 0 }, { token: who.token });
-          if (!asked.Success) continue;
+          // While the refund request is under way the order is paid or asked back: a kill may take its answer.
           ack.paid.delete(orderNo);
+          const asked = await mall.call('ApplyDrawBack', { OrderNo: orderNo, MemberId: who.MemberId, ApplyType: 0 }, { token: who.token });
+          if (!asked.Success) {
+            ack.paid.add(orderNo);
+            continue;
+          }
           const step = await mall.sandbox('POST', `/sandbox/orders/${orderNo}/refund`);
           if (step.status === 200 && step.body.Status === 8) ack.refunded.add(orderNo);
         }
