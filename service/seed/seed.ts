@@ -164,7 +164,7 @@ export async function seedIfEmpty(db: Db, options: { now: number; scale?: number
   if (categories.length > 0) return false;
   await db.transaction().execute(async (trx) => {
     if (options.empty) {
-      // A shop that brings its own catalogue: the categories (and the specification groups goods are described by), nothing else.
+      // A shop that brings its own catalogue: the categories (and the option groups goods are described by: colour, size), nothing else.
       await seedCatalogue(trx, { ...options, categoriesOnly: true });
       return;
     }
